@@ -1,0 +1,70 @@
+import type { AssetSource, DeviceInfoSource, SecureStorage } from '../interfaces';
+import type { PlatformServices } from '../registry';
+import { MemoryKeyValueStore } from './memory_store';
+
+export { MemoryKeyValueStore };
+
+export class MemorySecureStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.entries.get(key) ?? null);
+  }
+  write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+    return Promise.resolve();
+  }
+  delete(key: string): Promise<void> {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
+  deleteAll(): Promise<void> {
+    this.entries.clear();
+    return Promise.resolve();
+  }
+}
+
+/** Device information with settable answers; a thrown error stands for a failing platform call. */
+export class MemoryDeviceInfo implements DeviceInfoSource {
+  constructor(
+    public identifier: string | Error = 'memory-device-0001',
+    public model: string | Error = 'Pixel 8',
+  ) {}
+  getIdentifier(): Promise<string> {
+    return this.identifier instanceof Error
+      ? Promise.reject(this.identifier)
+      : Promise.resolve(this.identifier);
+  }
+  getModel(): Promise<string> {
+    return this.model instanceof Error ? Promise.reject(this.model) : Promise.resolve(this.model);
+  }
+}
+
+/** Assets from a map of path → text. */
+export class MemoryAssets implements AssetSource {
+  constructor(readonly files: Map<string, string> = new Map()) {}
+  loadText(path: string): Promise<string> {
+    const text = this.files.get(path);
+    return text === undefined
+      ? Promise.reject(new Error(`Asset not found: ${path}`))
+      : Promise.resolve(text);
+  }
+}
+
+export interface MemoryPlatform extends PlatformServices {
+  store: MemoryKeyValueStore;
+  secureStorage: MemorySecureStorage;
+  deviceInfo: MemoryDeviceInfo;
+  assets: MemoryAssets;
+}
+
+/** A complete in-memory platform for tests: register it with registerPlatform(). */
+export function createMemoryPlatform(): MemoryPlatform {
+  const store = new MemoryKeyValueStore();
+  return {
+    store,
+    openStore: () => Promise.resolve(store),
+    secureStorage: new MemorySecureStorage(),
+    deviceInfo: new MemoryDeviceInfo(),
+    assets: new MemoryAssets(),
+  };
+}
