@@ -1,0 +1,94 @@
+import { settings } from '../core/config/settings';
+import { BroadcastStream, type EventStream } from '../core/utils/broadcast_stream';
+import {
+  engineChannelNames,
+  toEnginePlatformError,
+  type EngineChannelNames,
+  type EngineTransport,
+} from './channel';
+import type { EngineEvent, SingboxBridgePlatform } from './singbox_bridge_platform';
+import {
+  singboxMethods,
+  type SingboxArgs,
+  type SingboxMethod,
+  type SingboxResult,
+} from './singbox_methods';
+
+/** Only maps are events; anything else a host sends on an event channel is dropped. */
+function asEvent(value: unknown): EngineEvent | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return null;
+  return Object.fromEntries(Object.entries(value));
+}
+
+/** The engine plugin over a channel transport: one request channel and three event streams. */
+export class SingboxChannelBridge implements SingboxBridgePlatform {
+  private readonly _channels: EngineChannelNames;
+  private readonly _statusStreamController = new BroadcastStream<EngineEvent>();
+  private readonly _trafficStreamController = new BroadcastStream<EngineEvent>();
+  private readonly _logStreamController = new BroadcastStream<EngineEvent>();
+
+  constructor(
+    private readonly _transport: EngineTransport,
+    prefix: string = settings.engineChannelPrefix,
+  ) {
+    this._channels = engineChannelNames(prefix);
+    // The subscriptions last as long as the bridge, which lives for the whole process.
+    const follow = (channel: string, stream: BroadcastStream<EngineEvent>) =>
+      _transport.subscribe(channel, (value) => {
+        const event = asEvent(value);
+        if (event) stream.add(event);
+      });
+    follow(this._channels.statusEvents, this._statusStreamController);
+    follow(this._channels.trafficEvents, this._trafficStreamController);
+    follow(this._channels.logEvents, this._logStreamController);
+  }
+
+  get onStatusChanged(): EventStream<EngineEvent> {
+    return this._statusStreamController;
+  }
+
+  get onTrafficUpdate(): EventStream<EngineEvent> {
+    return this._trafficStreamController;
+  }
+
+  getPlatformVersion(): Promise<string | null> {
+    return this._call('getPlatformVersion', null);
+  }
+  getVPNStatus(): Promise<string> {
+    return this._call('getVPNStatus', null);
+  }
+  startVPN(): Promise<boolean> {
+    return this._call('startVPN', null);
+  }
+  stopVPN(): Promise<boolean> {
+    return this._call('stopVPN', null);
+  }
+  saveConfig(config: string): Promise<boolean> {
+    return this._call('saveConfig', { config });
+  }
+  getConfig(): Promise<string> {
+    return this._call('getConfig', null);
+  }
+  setPerAppProxyMode(mode: string): Promise<boolean> {
+    return this._call('setPerAppProxyMode', { mode });
+  }
+  setPerAppProxyList(apps: readonly string[] = []): Promise<boolean> {
+    return this._call('setPerAppProxyList', { appList: [...apps] });
+  }
+
+  /** Calls a method; a null answer becomes the method's default, any failure EnginePlatformError. */
+  private async _call<M extends SingboxMethod>(
+    method: M,
+    args: SingboxArgs<M>,
+  ): Promise<SingboxResult<M>> {
+    let answer: unknown;
+    try {
+      answer = await this._transport.invoke(this._channels.methods, method, args);
+    } catch (error) {
+      throw toEnginePlatformError(error);
+    }
+    return (answer ?? singboxMethods[method].fallback) as SingboxResult<M>;
+  }
+}

@@ -1,0 +1,176 @@
+/**
+ * Numbered schema migrations. Each runs once, in order, inside one transaction together with its
+ * row in `schema_migrations`; a database is never left half-migrated. Append new migrations at the
+ * end; never edit one that has shipped.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        slug TEXT NOT NULL UNIQUE,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL,
+        password_salt TEXT NOT NULL,
+        app_account_token TEXT NOT NULL UNIQUE,
+        is_guest INTEGER NOT NULL DEFAULT 0,
+        linked_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        email_verified_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE access_tokens (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_id TEXT,
+        created_at TEXT NOT NULL,
+        last_used_at TEXT
+      );
+      CREATE TABLE login_devices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        device_name TEXT,
+        platform TEXT,
+        device_type TEXT,
+        first_login_at TEXT NOT NULL,
+        last_login_at TEXT NOT NULL,
+        UNIQUE (user_id, device_id)
+      );
+      CREATE TABLE password_resets (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'server_directory',
+    sql: `
+      CREATE TABLE locations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        country_code TEXT NOT NULL,
+        flag_format TEXT NOT NULL DEFAULT 'svg' CHECK (flag_format IN ('svg', 'png')),
+        image_url TEXT,
+        type TEXT NOT NULL DEFAULT 'free',
+        status INTEGER NOT NULL DEFAULT 1,
+        android INTEGER NOT NULL DEFAULT 1,
+        ios INTEGER NOT NULL DEFAULT 1,
+        macos INTEGER NOT NULL DEFAULT 1,
+        windows INTEGER NOT NULL DEFAULT 1,
+        longitude REAL,
+        latitude REAL,
+        reality_public_key TEXT NOT NULL,
+        reality_short_id TEXT NOT NULL,
+        reality_sni TEXT NOT NULL,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE endpoints (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL DEFAULT 'free',
+        protocol TEXT NOT NULL,
+        protocol_name TEXT NOT NULL,
+        group_name TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 1,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE hosts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        endpoint_id INTEGER NOT NULL REFERENCES endpoints(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        ip_address TEXT NOT NULL,
+        domain TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        port INTEGER NOT NULL,
+        protocol TEXT NOT NULL,
+        protocol_name TEXT NOT NULL,
+        role TEXT NOT NULL DEFAULT 'secondary',
+        priority INTEGER,
+        status INTEGER NOT NULL DEFAULT 1,
+        cpu_usage REAL NOT NULL DEFAULT 0,
+        ram_usage REAL NOT NULL DEFAULT 0,
+        disk_usage REAL NOT NULL DEFAULT 0,
+        total_mbit_per_s REAL NOT NULL DEFAULT 0,
+        health_score INTEGER NOT NULL DEFAULT 100,
+        bandwidth_limit_per_second INTEGER NOT NULL DEFAULT 0,
+        ram_limit INTEGER NOT NULL DEFAULT 0,
+        cpu_limit INTEGER NOT NULL DEFAULT 0,
+        disk_limit INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX hosts_ip_address ON hosts (ip_address);
+      -- A fallback is a host of another endpoint (usually a nearby location) that an endpoint's
+      -- clients try after its own hosts.
+      CREATE TABLE fallback_hosts (
+        endpoint_id INTEGER NOT NULL REFERENCES endpoints(id) ON DELETE CASCADE,
+        host_id INTEGER NOT NULL REFERENCES hosts(id) ON DELETE CASCADE,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (endpoint_id, host_id)
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: 'devices_and_feeds',
+    sql: `
+      CREATE TABLE devices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_id TEXT NOT NULL UNIQUE,
+        vless_uuid TEXT NOT NULL UNIQUE,
+        hysteria_password_hash TEXT,
+        upload_bytes INTEGER NOT NULL DEFAULT 0,
+        download_bytes INTEGER NOT NULL DEFAULT 0,
+        data_limit_bytes INTEGER,
+        registered_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL
+      );
+      CREATE TABLE notifications (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        type TEXT NOT NULL DEFAULT 'general',
+        title TEXT NOT NULL,
+        message TEXT NOT NULL,
+        published INTEGER NOT NULL DEFAULT 1,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE languages (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        is_rtl INTEGER NOT NULL DEFAULT 0,
+        is_default INTEGER NOT NULL DEFAULT 0,
+        sort_order INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE domain_filter (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        mode TEXT NOT NULL DEFAULT 'none' CHECK (mode IN ('none', 'whitelist', 'blacklist')),
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE domain_filter_entries (
+        list TEXT NOT NULL CHECK (list IN ('allowed', 'blocked')),
+        domain TEXT NOT NULL,
+        PRIMARY KEY (list, domain)
+      );
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];

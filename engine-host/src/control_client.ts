@@ -1,0 +1,78 @@
+import type { JsonValue } from './protocol';
+import type { StartOutcome } from './simulated_driver';
+
+export interface ReceivedCallJson {
+  method: string;
+  arguments: { [key: string]: JsonValue } | null;
+  at: number;
+}
+
+export interface HostStateJson {
+  status: string;
+  config: string | null;
+  perAppMode: string | null;
+  perAppList: string[];
+  stopDelayMs: number;
+  clients: number;
+}
+
+/** A typed client of the host's control interface, for tests and end-to-end journeys. */
+export class EngineHostControl {
+  constructor(readonly baseUrl: string) {}
+
+  state(): Promise<HostStateJson> {
+    return this._request('GET', '/state') as Promise<HostStateJson>;
+  }
+  calls(): Promise<ReceivedCallJson[]> {
+    return this._request('GET', '/calls') as Promise<ReceivedCallJson[]>;
+  }
+  /** The method names received so far, in order. */
+  async methods(): Promise<string[]> {
+    return (await this.calls()).map((c) => c.method);
+  }
+  async clearCalls(): Promise<void> {
+    await this._request('DELETE', '/calls');
+  }
+  async reset(): Promise<void> {
+    await this._request('POST', '/reset');
+  }
+  async nextStart(outcome: StartOutcome, delayMs = 0): Promise<void> {
+    await this._request('POST', '/next-start', { outcome, delayMs });
+  }
+  async drop(): Promise<boolean> {
+    const body = (await this._request('POST', '/drop')) as { dropped: boolean };
+    return body.dropped;
+  }
+  async stopDelay(ms: number): Promise<void> {
+    await this._request('POST', '/stop-delay', { ms });
+  }
+  async fail(
+    method: string,
+    failure: { code?: string; message?: string; times?: number } = {},
+  ): Promise<void> {
+    await this._request('POST', '/fail', { method, ...failure });
+  }
+  async clearFailure(method?: string): Promise<void> {
+    await this._request('DELETE', method ? `/fail?method=${encodeURIComponent(method)}` : '/fail');
+  }
+  async setStatus(status: string): Promise<void> {
+    await this._request('POST', '/status', { status });
+  }
+  async pushEvent(channel: 'status' | 'traffic' | 'log', event: JsonValue): Promise<void> {
+    await this._request('POST', '/events', { channel, event });
+  }
+
+  private async _request(method: string, path: string, body?: object): Promise<unknown> {
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      ...(body ? { headers: { 'content-type': 'application/json' } } : {}),
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    const json: unknown = await response.json();
+    if (!response.ok) {
+      const message = (json as { error?: string }).error ?? response.statusText;
+      throw new Error(`Engine host control ${method} ${path} failed: ${message}`);
+    }
+    return json;
+  }
+}

@@ -1,0 +1,241 @@
+import { checkEngineDocument } from './config_check';
+import type { DriverFactory, DriverSink, EngineDriver } from './driver';
+import {
+  ErrorCode,
+  HostError,
+  type ChannelNames,
+  type ErrorBody,
+  type JsonObject,
+  type JsonValue,
+} from './protocol';
+
+/** One method call as the host received it (kept for tests that check order). */
+export interface ReceivedCall {
+  method: string;
+  arguments: JsonObject | null;
+  at: number;
+}
+
+export type EventKind = 'status' | 'traffic' | 'log';
+
+/** A scripted failure of one method. */
+export interface MethodFailure extends ErrorBody {
+  /** How many calls fail; absent means every call until cleared. */
+  times?: number;
+}
+
+export type EventPublisher = (channel: string, event: JsonValue) => void;
+
+const METHODS = [
+  'getPlatformVersion',
+  'getVPNStatus',
+  'startVPN',
+  'stopVPN',
+  'saveConfig',
+  'getConfig',
+  'setPerAppProxyMode',
+  'setPerAppProxyList',
+] as const;
+type MethodName = (typeof METHODS)[number];
+
+const MAX_CALLS_KEPT = 1000;
+
+/**
+ * The host's engine state: the saved document, the per-app settings, the status text and the
+ * method handlers. It outlives every client connection, so a reloaded app finds the tunnel as
+ * it left it. Events go to the publisher, which fans them out to every connected client.
+ */
+export class Engine {
+  private _status = 'Stopped';
+  private _config: string | null = null;
+  private _perAppMode: string | null = null;
+  private _perAppList: string[] = [];
+  private _calls: ReceivedCall[] = [];
+  private _failures = new Map<string, MethodFailure>();
+  private _stopDelayMs = 0;
+  private _stopping: Promise<void> | null = null;
+  readonly driver: EngineDriver;
+
+  constructor(
+    private readonly _channels: ChannelNames,
+    private readonly _publish: EventPublisher,
+    driverFactory: DriverFactory,
+    private readonly _version = `Tavri desktop engine host 0.1.0 (Node ${process.version})`,
+  ) {
+    const sink: DriverSink = {
+      status: (status) => this._onDriverStatus(status),
+      traffic: (report) => this.publish('traffic', { ...report }),
+      log: (message) => this.log(message),
+    };
+    this.driver = driverFactory(sink);
+  }
+
+  get status(): string {
+    return this._status;
+  }
+
+  /** Answers one method call; throws HostError for failures the client should see. */
+  async call(method: string, args: JsonObject | null): Promise<JsonValue> {
+    this._calls.push({ method, arguments: args, at: Date.now() });
+    if (this._calls.length > MAX_CALLS_KEPT) this._calls.shift();
+    const failure = this._failures.get(method);
+    if (failure) {
+      if (failure.times !== undefined) {
+        failure.times -= 1;
+        if (failure.times <= 0) this._failures.delete(method);
+      }
+      throw new HostError(failure.code, failure.message, failure.details);
+    }
+    if (!(METHODS as readonly string[]).includes(method)) {
+      throw new HostError(ErrorCode.notImplemented, `Method "${method}" is not implemented`);
+    }
+    return this._dispatch(method as MethodName, args ?? {});
+  }
+
+  private async _dispatch(method: MethodName, args: JsonObject): Promise<JsonValue> {
+    switch (method) {
+      case 'getPlatformVersion':
+        return this._version;
+      case 'getVPNStatus':
+        return this._status;
+      case 'getConfig':
+        return this._config;
+      case 'saveConfig': {
+        const config = args.config;
+        if (typeof config !== 'string') throw invalid('"config" must be a text');
+        this._config = config;
+        this.log(`Configuration saved (${config.length} characters)`);
+        return true;
+      }
+      case 'setPerAppProxyMode': {
+        const mode = args.mode;
+        if (typeof mode !== 'string') throw invalid('"mode" must be a text');
+        this._perAppMode = mode;
+        return true;
+      }
+      case 'setPerAppProxyList': {
+        const list = args.appList;
+        if (!Array.isArray(list) || !list.every((a) => typeof a === 'string')) {
+          throw invalid('"appList" must be a list of texts');
+        }
+        this._perAppList = [...list];
+        return true;
+      }
+      case 'startVPN':
+        return this._start();
+      case 'stopVPN':
+        await this._stop();
+        return true;
+    }
+  }
+
+  private _start(): boolean {
+    if (this._status === 'Started' || this._status === 'Starting') {
+      this.log('Start requested while the tunnel is already up; nothing to do');
+      return true;
+    }
+    this._setStatus('Starting');
+    const checked = checkEngineDocument(this._config);
+    if (!checked.ok) {
+      this.log(`Cannot start: ${checked.reason}`);
+      this._setStatus('Stopped');
+      return false;
+    }
+    this.driver.start(checked.document);
+    return true;
+  }
+
+  private async _stop(): Promise<void> {
+    // A stop that is already under way is shared, so two stop requests end together.
+    if (this._stopping) return this._stopping;
+    if (this._status === 'Stopped') return;
+    this._stopping = (async () => {
+      this._setStatus('Stopping');
+      if (this._stopDelayMs > 0) await sleep(this._stopDelayMs);
+      await this.driver.stop();
+      this._setStatus('Stopped');
+    })();
+    try {
+      await this._stopping;
+    } finally {
+      this._stopping = null;
+    }
+  }
+
+  private _onDriverStatus(status: 'Started' | 'Stopped'): void {
+    // A late "Started" from a start that was since stopped is stale.
+    if (status === 'Started' && this._status !== 'Starting') return;
+    this._setStatus(status);
+  }
+
+  private _setStatus(status: string): void {
+    this._status = status;
+    this.publish('status', { status });
+  }
+
+  publish(kind: EventKind, event: JsonValue): void {
+    this._publish(this._channels[kind], event);
+  }
+
+  log(message: string): void {
+    this.publish('log', { level: 'info', message });
+  }
+
+  // ---- control operations (tests and tools on loopback) ----
+
+  /** Sets the status text and reports it as a status event. */
+  setStatus(status: string): void {
+    this._setStatus(status);
+  }
+
+  setStopDelay(ms: number): void {
+    this._stopDelayMs = ms;
+  }
+
+  failMethod(method: string, failure: MethodFailure): void {
+    this._failures.set(method, { ...failure });
+  }
+
+  clearFailure(method?: string): void {
+    if (method === undefined) this._failures.clear();
+    else this._failures.delete(method);
+  }
+
+  calls(): ReceivedCall[] {
+    return this._calls.map((c) => ({ ...c }));
+  }
+
+  clearCalls(): void {
+    this._calls = [];
+  }
+
+  snapshot(): JsonObject {
+    return {
+      status: this._status,
+      config: this._config,
+      perAppMode: this._perAppMode,
+      perAppList: [...this._perAppList],
+      stopDelayMs: this._stopDelayMs,
+    };
+  }
+
+  /** Back to the state of a fresh host; reports nothing. */
+  reset(): void {
+    this.driver.dispose();
+    this._status = 'Stopped';
+    this._config = null;
+    this._perAppMode = null;
+    this._perAppList = [];
+    this._calls = [];
+    this._failures.clear();
+    this._stopDelayMs = 0;
+  }
+}
+
+function invalid(message: string): HostError {
+  return new HostError(ErrorCode.invalidArguments, message);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
