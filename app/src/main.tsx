@@ -2,15 +2,38 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import { LanguageManager } from './core/localization/language_manager';
+import { consoleLog, errorText, logSink } from './core/utils/log';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { keyValueStore, registerPlatform } from './platform/registry';
 import { App } from './app';
 
+// Console lines of the shell go to the browser console too.
+logSink.addWriter((line) => console.log(line.text));
+
+registerPlatform(createCapacitorPlatform());
 setupIonicReact({ mode: 'md' });
 
-const root = document.getElementById('root');
-if (root) {
+async function restoreLanguage(): Promise<void> {
+  try {
+    const store = await keyValueStore();
+    const language = store.getString('app_language') ?? 'en';
+    await LanguageManager.loadLanguage(language, { fileKey: store.getString('app_language_file') });
+  } catch (error) {
+    consoleLog(`Error loading language in main: ${errorText(error)}`);
+    await LanguageManager.loadLanguage('en');
+  }
+}
+
+async function main(): Promise<void> {
+  await restoreLanguage();
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
       <App />
     </StrictMode>,
   );
 }
+
+void main();

@@ -70,7 +70,7 @@ export function toEnginePlatformError(
     const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
     return new EnginePlatformError(
       typeof code === 'string' && code !== '' ? code : fallbackCode,
-      typeof message === 'string' ? message : String(error),
+      typeof message === 'string' ? message : 'Unknown engine host error',
       data,
     );
   }

@@ -12,10 +12,7 @@ export interface FetchCall {
 }
 
 /** What one scripted call does: answer, hang until aborted, or fail like fetch does. */
-export type Step =
-  | { status: number; body?: string; contentType?: string }
-  | 'hang'
-  | 'refused';
+export type Step = { status: number; body?: string; contentType?: string } | 'hang' | 'refused';
 
 export const answer = (status: number, body: unknown = {}): Step => ({
   status,
@@ -32,7 +29,7 @@ export function stubFetch(...steps: Step[]): FetchCall[] {
   const fake = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const signal = init?.signal ?? new AbortController().signal;
     calls.push({
-      url: String(input),
+      url: input instanceof Request ? input.url : input.toString(),
       method: init?.method ?? 'GET',
       headers: (init?.headers as [string, string][] | undefined) ?? [],
       body: typeof init?.body === 'string' ? init.body : '',

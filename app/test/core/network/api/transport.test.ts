@@ -127,9 +127,7 @@ describe('time-outs (shortened)', () => {
       const timer = setTimeout(() => res.end('true}'), 400);
       res.on('close', () => clearTimeout(timer));
     });
-    await expect(TavriNetworkService.fetchNotifications()).rejects.toBeInstanceOf(
-      HttpTimeoutError,
-    );
+    await expect(TavriNetworkService.fetchNotifications()).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
   it('gives the sign-in no time-out of its own', async () => {

@@ -1,0 +1,250 @@
+/**
+ * Accounts: sign-up, sign-in, password reset, profile, account deletion and guest linking.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { authenticate, requireSecret, type AppContext } from '../context';
+import { ApiError, validationError } from '../errors';
+import {
+  hashPassword,
+  newAccessToken,
+  secretsEqual,
+  sha256Hex,
+  verifyPassword,
+} from '../security';
+import { findUserByEmail, insertUser, userJson, type UserRow } from '../store';
+
+const EMAIL = { type: 'string', minLength: 1, maxLength: 255, format: 'email' } as const;
+const TEXT = { type: 'string', maxLength: 255 } as const;
+
+const PASSWORD_RESET_MINUTES = 60;
+
+// A fixed hash to verify against when an e-mail is unknown, so that a refused sign-in takes about
+// as long whether or not the account exists.
+let dummyHash: Promise<{ hash: string; salt: string }> | undefined;
+
+interface LoginBody {
+  email: string;
+  password: string;
+  device_id?: string;
+  device_name?: string;
+  platform?: string;
+  device_type?: string;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.post<{ Body: { name: string; email: string; password: string } }>(
+    '/v1/signup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'email', 'password'],
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 255 },
+            email: EMAIL,
+            password: { type: 'string', minLength: 8, maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const name = request.body.name.trim();
+      const email = request.body.email.trim();
+      if (name === '') throw validationError({ name: ['The name field is required.'] });
+      const taken = () =>
+        validationError({ email: ['The email has already been taken.'] });
+      if (findUserByEmail(db, email)) throw taken();
+      const password = await hashPassword(request.body.password);
+      const user = db.transaction(() => {
+        // Checked again inside the transaction: another sign-up may have finished meanwhile.
+        if (findUserByEmail(db, email)) throw taken();
+        return insertUser(
+          db,
+          {
+            name,
+            email,
+            passwordHash: password.hash,
+            passwordSalt: password.salt,
+            appAccountToken: randomUUID(),
+          },
+          ctx.now(),
+        );
+      })();
+      request.log.info(`Account ${user.id} created`);
+      return reply.code(201).send({
+        status: true,
+        message: 'Account created successfully. Please sign in.',
+        user: userJson(user),
+      });
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/v1/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: EMAIL,
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+            device_id: TEXT,
+            device_name: TEXT,
+            platform: TEXT,
+            device_type: TEXT,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const user = findUserByEmail(db, body.email.trim());
+      const usable = user && user.is_guest === 0 ? user : undefined;
+      const ok = usable
+        ? await verifyPassword(body.password, {
+            hash: usable.password_hash,
+            salt: usable.password_salt,
+          })
+        : await verifyPassword(body.password, await (dummyHash ??= hashPassword(randomUUID())));
+      if (!usable || !ok) {
+        return reply.code(401).send({ status: false, message: 'Invalid email or password.' });
+      }
+      const token = newAccessToken();
+      const now = ctx.now().toISOString();
+      db.transaction(() => {
+        db.prepare(
+          'INSERT INTO access_tokens (user_id, token_hash, device_id, created_at) VALUES (?, ?, ?, ?)',
+        ).run(usable.id, sha256Hex(token), body.device_id ?? null, now);
+        if (body.device_id) {
+          db.prepare(
+            `INSERT INTO login_devices (user_id, device_id, device_name, platform, device_type,
+               first_login_at, last_login_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (user_id, device_id) DO UPDATE SET device_name = excluded.device_name,
+               platform = excluded.platform, device_type = excluded.device_type,
+               last_login_at = excluded.last_login_at`,
+          ).run(
+            usable.id,
+            body.device_id,
+            body.device_name ?? null,
+            body.platform ?? null,
+            body.device_type ?? null,
+            now,
+            now,
+          );
+        }
+      })();
+      request.log.info(`Account ${usable.id} signed in`);
+      return reply.send({
+        status: true,
+        message: 'Login successful.',
+        access_token: token,
+        token_type: 'Bearer',
+        user: userJson(usable),
+      });
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/v1/forgot-password',
+    {
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
+      },
+    },
+    (request, reply) => {
+      const user = findUserByEmail(db, request.body.email.trim());
+      if (user && user.is_guest === 0) {
+        const now = ctx.now();
+        const expires = new Date(now.getTime() + PASSWORD_RESET_MINUTES * 60_000);
+        const result = db
+          .prepare(
+            'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(
+            user.id,
+            sha256Hex(randomBytes(32).toString('base64url')),
+            now.toISOString(),
+            expires.toISOString(),
+          );
+        request.log.info(
+          `Password reset ${String(result.lastInsertRowid)} recorded for account ${user.id} (this backend sends no mail)`,
+        );
+      } else {
+        request.log.info('Password reset requested for an address without an account');
+      }
+      // The same answer either way, so that the endpoint does not tell which addresses exist.
+      return reply.send({
+        status: true,
+        message: 'If an account exists for this email address, a password reset link has been sent.',
+      });
+    },
+  );
+
+  app.get('/v1/user', (request, reply) => {
+    const user = authenticate(ctx, request);
+    return reply.send({ status: true, user: userJson(user) });
+  });
+
+  app.delete('/v1/user/delete', (request, reply) => {
+    const user = authenticate(ctx, request);
+    db.transaction(() => {
+      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    })();
+    request.log.info(`Account ${user.id} deleted`);
+    return reply.send({ status: true, success: true, message: 'Account deleted successfully.' });
+  });
+
+  app.post<{ Body: { guest_email: string; guest_app_account_token: string } }>(
+    '/v1/account/link',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['guest_email', 'guest_app_account_token'],
+          properties: {
+            guest_email: EMAIL,
+            guest_app_account_token: { type: 'string', minLength: 1, maxLength: 255 },
+          },
+        },
+      },
+      // The key and the token are checked before the body is looked at.
+      preValidation: (request, _reply, done) => {
+        try {
+          requireSecret(request, 'x-app-key', ctx.config.guestLinkAppKey, 403, 'Invalid app key.');
+          (request as typeof request & { user?: UserRow }).user = authenticate(ctx, request);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+    },
+    (request, reply) => {
+      const user = (request as typeof request & { user?: UserRow }).user as UserRow;
+      const guest = findUserByEmail(db, request.body.guest_email.trim());
+      const matches =
+        guest !== undefined &&
+        guest.is_guest === 1 &&
+        secretsEqual(request.body.guest_app_account_token, guest.app_account_token);
+      if (!guest || !matches) {
+        throw new ApiError(404, 'No guest account matches these details.');
+      }
+      if (guest.linked_user_id !== null && guest.linked_user_id !== user.id) {
+        throw new ApiError(409, 'This guest account is already linked to another account.');
+      }
+      db.transaction(() => {
+        db.prepare('UPDATE users SET linked_user_id = ?, updated_at = ? WHERE id = ?').run(
+          user.id,
+          ctx.now().toISOString(),
+          guest.id,
+        );
+      })();
+      request.log.info(`Guest account ${guest.id} linked to account ${user.id}`);
+      return reply.send({ status: true, message: 'Guest account linked successfully.' });
+    },
+  );
+}

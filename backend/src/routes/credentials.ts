@@ -1,0 +1,128 @@
+/**
+ * Per-device tunnel credentials, guarded by the shared "X-API-Token".
+ *
+ * The "ip" of a request is the route host's address as the client has it (a host domain, or an
+ * IP address, possibly written as "http://…:5000"); it selects the host, and through the host's
+ * location the Reality parameters.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireSecret, type AppContext } from '../context';
+import { ApiError, validationError } from '../errors';
+import { sha256Hex } from '../security';
+import { findHostByAddress, getDevice } from '../store';
+
+const FIELD = { type: 'string', minLength: 1, maxLength: 255 } as const;
+
+/** Strips a scheme, a port and a trailing slash: "http://203.0.113.5:5000/" → "203.0.113.5". */
+export function normaliseAddress(ip: string): string {
+  let a = ip.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  a = a.replace(/\/.*$/, '');
+  if (/^\[.*\](:\d+)?$/.test(a)) return a.replace(/^\[(.*)\](:\d+)?$/, '$1');
+  if ((a.match(/:/g) ?? []).length === 1) a = a.replace(/:\d*$/, '');
+  return a.toLowerCase();
+}
+
+export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const guard = (request: FastifyRequest, _reply: unknown, done: (e?: Error) => void) => {
+    try {
+      requireSecret(request, 'x-api-token', ctx.config.credentialApiToken, 401, 'Invalid API token.');
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  };
+
+  const hostFor = (ip: string, wanted: 'vless' | 'hysteria') => {
+    const host = findHostByAddress(db, normaliseAddress(ip));
+    if (!host || host.status !== 1) {
+      throw validationError({ ip: ['The selected ip is not a known server.'] });
+    }
+    if (!host.protocol.toLowerCase().includes(wanted)) {
+      const name = wanted === 'vless' ? 'VLESS' : 'Hysteria2';
+      throw validationError({ ip: [`The server at this address does not offer ${name}.`] });
+    }
+    return host;
+  };
+
+  app.post<{ Body: { username: string; password: string; ip: string } }>(
+    '/v1/vpn/get-hysteria-config',
+    {
+      preValidation: guard,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password', 'ip'],
+          properties: { username: FIELD, password: FIELD, ip: FIELD },
+        },
+      },
+    },
+    (request, reply) => {
+      const { username, password, ip } = request.body;
+      const device = getDevice(db, username);
+      if (!device) throw new ApiError(404, 'Device not registered.', { success: false });
+      const host = hostFor(ip, 'hysteria');
+      const created = device.hysteria_password_hash === null;
+      db.transaction(() => {
+        // The password is a random UUID per installation; its hash is enough to check it later.
+        db.prepare(
+          'UPDATE devices SET hysteria_password_hash = ?, last_seen_at = ? WHERE id = ?',
+        ).run(sha256Hex(password), ctx.now().toISOString(), device.id);
+      })();
+      return reply.code(created ? 201 : 200).send({
+        status: true,
+        success: true,
+        message: created ? 'Hysteria2 user created.' : 'Hysteria2 user updated.',
+        data: { username, server_address: host.ip_address, server_port: host.port },
+      });
+    },
+  );
+
+  app.post<{ Body: { username: string; ip: string } }>(
+    '/v1/vpn/get-vless-config-direct',
+    {
+      preValidation: guard,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'ip'],
+          properties: { username: FIELD, ip: FIELD },
+        },
+      },
+    },
+    (request, reply) => {
+      const { username, ip } = request.body;
+      const device = getDevice(db, username);
+      if (!device) throw new ApiError(404, 'User not found.', { success: false });
+      const host = hostFor(ip, 'vless');
+      const { location } = host;
+      const params = new URLSearchParams({
+        encryption: 'none',
+        flow: 'xtls-rprx-vision',
+        security: 'reality',
+        sni: location.reality_sni,
+        fp: 'chrome',
+        pbk: location.reality_public_key,
+        sid: location.reality_short_id,
+        type: 'tcp',
+      });
+      const label = encodeURIComponent(`${location.name} ${host.name}`);
+      return reply.header('cache-control', 'no-store').send({
+        status: true,
+        success: true,
+        message: 'VLESS configuration ready.',
+        data: {
+          username,
+          port: String(host.port),
+          public_key: location.reality_public_key,
+          server_ip: host.ip_address,
+          short_id: location.reality_short_id,
+          sni: location.reality_sni,
+          uuid: device.vless_uuid,
+          vless_url: `vless://${device.vless_uuid}@${host.ip_address}:${host.port}?${params.toString()}#${label}`,
+          success: true,
+        },
+      });
+    },
+  );
+}

@@ -1,0 +1,71 @@
+/**
+ * Device registration and usage. Registering a device also provisions its VLESS user (a UUID of
+ * its own); the UUID never appears in these answers, which the client writes to its log.
+ */
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { ApiError } from '../errors';
+import { getDevice, type DeviceRow } from '../store';
+
+const DEVICE_ID = { type: 'string', minLength: 1, maxLength: 255 } as const;
+
+export function deviceJson(d: DeviceRow): Record<string, unknown> {
+  const total = d.upload_bytes + d.download_bytes;
+  return {
+    device_id: d.device_id,
+    registered_at: d.registered_at,
+    last_seen_at: d.last_seen_at,
+    data_usage: {
+      upload_bytes: d.upload_bytes,
+      download_bytes: d.download_bytes,
+      total_bytes: total,
+      limit_bytes: d.data_limit_bytes,
+      remaining_bytes: d.data_limit_bytes === null ? null : Math.max(0, d.data_limit_bytes - total),
+    },
+  };
+}
+
+export function deviceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.post<{ Body: { device_id: string } }>(
+    '/v1/devices/register',
+    {
+      schema: {
+        body: { type: 'object', required: ['device_id'], properties: { device_id: DEVICE_ID } },
+      },
+    },
+    (request, reply) => {
+      const deviceId = request.body.device_id;
+      const now = ctx.now().toISOString();
+      const created = db.transaction(() => {
+        const existing = getDevice(db, deviceId);
+        if (existing) {
+          db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, existing.id);
+          return false;
+        }
+        db.prepare(
+          'INSERT INTO devices (device_id, vless_uuid, registered_at, last_seen_at) VALUES (?, ?, ?, ?)',
+        ).run(deviceId, randomUUID(), now, now);
+        return true;
+      })();
+      const device = getDevice(db, deviceId) as DeviceRow;
+      return reply.code(created ? 201 : 200).send({
+        status: true,
+        message: created ? 'Device registered.' : 'Device already registered.',
+        device: deviceJson(device),
+      });
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/v1/devices/:id/usage',
+    { schema: { params: { type: 'object', properties: { id: DEVICE_ID } } } },
+    (request, reply) => {
+      const device = getDevice(db, request.params.id);
+      if (!device) throw new ApiError(404, 'Device not found.');
+      return reply.send({ status: true, device: deviceJson(device) });
+    },
+  );
+}
