@@ -60,7 +60,8 @@ export function buildDirectoryText(size: DirectorySize = LARGE_DIRECTORY, seed =
     for (let e = 0; e < size.endpointsPerLocation; e++) {
       endpointId++;
       const group: string[] = [];
-      for (let h = 0; h < size.groupHostsPerEndpoint; h++) group.push(host(h === 0 ? 'primary' : 'secondary'));
+      for (let h = 0; h < size.groupHostsPerEndpoint; h++)
+        group.push(host(h === 0 ? 'primary' : 'secondary'));
       const fallback: string[] = [];
       for (let h = 0; h < size.fallbackHostsPerEndpoint; h++) fallback.push(host('fallback'));
       endpoints.push(

@@ -3,7 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { LanguageManager } from './core/localization/language_manager';
+import { onUncaughtError } from './core/utils/broadcast_stream';
 import { consoleLog, errorText, logSink } from './core/utils/log';
+import { SingboxBridgePlatform } from './engine_bridge/singbox_bridge_platform';
+import { createDefaultEngineTransport } from './engine_bridge/transports/default_transport';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { keyValueStore, registerPlatform } from './platform/registry';
 import { App } from './app';
@@ -12,6 +15,15 @@ import { App } from './app';
 logSink.addWriter((line) => console.log(line.text));
 
 registerPlatform(createCapacitorPlatform());
+SingboxBridgePlatform.useTransport(createDefaultEngineTransport());
+
+// Uncaught asynchronous errors are printed and treated as handled, so the app keeps running.
+const reportAsyncError = (error: unknown) => consoleLog(`Async Error: ${errorText(error)}`);
+onUncaughtError(reportAsyncError);
+window.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault();
+  reportAsyncError(event.reason);
+});
 setupIonicReact({ mode: 'md' });
 
 async function restoreLanguage(): Promise<void> {

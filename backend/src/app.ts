@@ -35,7 +35,11 @@ export interface BuiltServer {
 
 export async function buildServer(options: BuildOptions = {}): Promise<BuiltServer> {
   const { db: givenDb, now = () => new Date(), sleep, logger = false, ...overrides } = options;
-  const config: BackendConfig = { ...DEFAULT_CONFIG, corsOrigins: [...DEFAULT_CONFIG.corsOrigins], ...overrides };
+  const config: BackendConfig = {
+    ...DEFAULT_CONFIG,
+    corsOrigins: [...DEFAULT_CONFIG.corsOrigins],
+    ...overrides,
+  };
   const db = givenDb ?? prepareDatabase(config.dataDir, now);
   const ownsDb = givenDb === undefined;
 
@@ -58,7 +62,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
         done(null, undefined);
         return;
       }
-      defaultJson(request, text, done);
+      void defaultJson(request, text, done);
     },
   );
 

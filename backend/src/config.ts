@@ -59,7 +59,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     port,
     host: text(env, 'TAVRI_BACKEND_HOST') ?? DEFAULT_CONFIG.host,
     dataDir: text(env, 'TAVRI_DATA_DIR') ?? DEFAULT_CONFIG.dataDir,
-    credentialApiToken: text(env, 'TAVRI_CREDENTIAL_API_TOKEN') ?? DEFAULT_CONFIG.credentialApiToken,
+    credentialApiToken:
+      text(env, 'TAVRI_CREDENTIAL_API_TOKEN') ?? DEFAULT_CONFIG.credentialApiToken,
     guestLinkAppKey: text(env, 'TAVRI_GUEST_LINK_APP_KEY') ?? DEFAULT_CONFIG.guestLinkAppKey,
     corsOrigins: origins
       ? origins

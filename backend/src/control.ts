@@ -44,7 +44,13 @@ export interface RecordedRequest {
   fault: number | null;
 }
 
-const SECRET_HEADERS = new Set(['authorization', 'x-api-token', 'x-app-key', 'x-control-token', 'cookie']);
+const SECRET_HEADERS = new Set([
+  'authorization',
+  'x-api-token',
+  'x-app-key',
+  'x-control-token',
+  'cookie',
+]);
 const RECORD_LIMIT = 1000;
 
 export interface ControlOptions {
@@ -58,7 +64,11 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
-export function installTestControl(app: FastifyInstance, ctx: AppContext, options: ControlOptions): void {
+export function installTestControl(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: ControlOptions,
+): void {
   if (options.token === '') {
     throw new Error('The test control interface needs a token (TAVRI_TEST_CONTROL_TOKEN).');
   }
@@ -205,16 +215,19 @@ export function installTestControl(app: FastifyInstance, ctx: AppContext, option
     return { status: true, message: 'Database reset to the seed.' };
   });
 
-  app.get<{ Querystring: { path?: string; method?: string } }>('/__control/requests', (request) => ({
-    status: true,
-    requests: recorded.filter(
-      (r) =>
-        (request.query.path === undefined ||
-          r.path === request.query.path ||
-          r.route === request.query.path) &&
-        (request.query.method === undefined || r.method === request.query.method.toUpperCase()),
-    ),
-  }));
+  app.get<{ Querystring: { path?: string; method?: string } }>(
+    '/__control/requests',
+    (request) => ({
+      status: true,
+      requests: recorded.filter(
+        (r) =>
+          (request.query.path === undefined ||
+            r.path === request.query.path ||
+            r.route === request.query.path) &&
+          (request.query.method === undefined || r.method === request.query.method.toUpperCase()),
+      ),
+    }),
+  );
 
   app.delete('/__control/requests', () => {
     recorded = [];

@@ -122,10 +122,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         .send({ status: false, message: error.message, ...error.extra });
     }
     if (error.validation) {
-      const errors = fieldErrorsFrom(
-        error.validation as unknown as AjvIssue[],
-        error.validationContext ?? 'body',
-      );
+      const errors = fieldErrorsFrom(error.validation, error.validationContext ?? 'body');
       const e = validationError(errors);
       return reply.code(e.statusCode).send({ status: false, message: e.message, ...e.extra });
     }
@@ -133,23 +130,24 @@ export function installErrorHandling(app: FastifyInstance): void {
       FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
       FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty; a JSON object is expected.'],
       FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
-      FST_ERR_CTP_INVALID_MEDIA_TYPE: [
-        415,
-        'The request body must be sent as application/json.',
-      ],
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'The request body must be sent as application/json.'],
       FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request length does not match its body.'],
     };
     const mapped = error.code ? known[error.code] : undefined;
     if (mapped) return reply.code(mapped[0]).send({ status: false, message: mapped[1] });
     if (error instanceof SyntaxError) {
-      return reply.code(400).send({ status: false, message: 'The request body is not valid JSON.' });
+      return reply
+        .code(400)
+        .send({ status: false, message: 'The request body is not valid JSON.' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ status: false, message: error.message });
     }
     request.log.error({ err: error }, 'Unhandled error');
-    return reply.code(500).send({ status: false, message: 'Server error. Please try again later.' });
+    return reply
+      .code(500)
+      .send({ status: false, message: 'Server error. Please try again later.' });
   });
 
   app.setNotFoundHandler((request, reply) =>

@@ -235,7 +235,9 @@ export function addFallbackHost(db: Db, endpointId: number, hostId: number): voi
   if (!db.prepare('SELECT 1 FROM endpoints WHERE id = ?').get(endpointId)) {
     throw new NotFoundError(`Endpoint ${endpointId}`);
   }
-  const host = db.prepare<[number], { endpoint_id: number }>('SELECT endpoint_id FROM hosts WHERE id = ?').get(hostId);
+  const host = db
+    .prepare<[number], { endpoint_id: number }>('SELECT endpoint_id FROM hosts WHERE id = ?')
+    .get(hostId);
   if (!host) throw new NotFoundError(`Host ${hostId}`);
   if (host.endpoint_id === endpointId) {
     throw new Error(`Host ${hostId} already belongs to endpoint ${endpointId}`);
@@ -266,7 +268,9 @@ export function listEndpoints(db: Db): EndpointRow[] {
 
 export function listHosts(db: Db): HostRow[] {
   return db
-    .prepare<[], HostRow>('SELECT * FROM hosts ORDER BY endpoint_id, priority IS NULL, priority, id')
+    .prepare<[], HostRow>(
+      'SELECT * FROM hosts ORDER BY endpoint_id, priority IS NULL, priority, id',
+    )
     .all();
 }
 

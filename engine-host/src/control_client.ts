@@ -36,11 +36,20 @@ export class EngineHostControl {
   async reset(): Promise<void> {
     await this._request('POST', '/reset');
   }
-  async nextStart(outcome: StartOutcome, delayMs = 0): Promise<void> {
-    await this._request('POST', '/next-start', { outcome, delayMs });
+  /** Scripts how the next start ends; without a delay the simulator's usual start time applies. */
+  async nextStart(outcome: StartOutcome, delayMs?: number): Promise<void> {
+    await this._request('POST', '/next-start', {
+      outcome,
+      ...(delayMs !== undefined ? { delayMs } : {}),
+    });
   }
   async drop(): Promise<boolean> {
     const body = (await this._request('POST', '/drop')) as { dropped: boolean };
+    return body.dropped;
+  }
+  /** Ends every client connection, as a lost link or an app reload would. */
+  async dropClients(): Promise<number> {
+    const body = (await this._request('POST', '/drop-clients')) as { dropped: number };
     return body.dropped;
   }
   async stopDelay(ms: number): Promise<void> {
@@ -51,6 +60,16 @@ export class EngineHostControl {
     failure: { code?: string; message?: string; times?: number } = {},
   ): Promise<void> {
     await this._request('POST', '/fail', { method, ...failure });
+  }
+  /** Makes a method answer the given result (null allowed) instead of the engine's own. */
+  async answer(method: string, result: JsonValue, times?: number): Promise<void> {
+    await this._request('POST', '/answer', { method, result, ...(times ? { times } : {}) });
+  }
+  async clearAnswer(method?: string): Promise<void> {
+    await this._request(
+      'DELETE',
+      method ? `/answer?method=${encodeURIComponent(method)}` : '/answer',
+    );
   }
   async clearFailure(method?: string): Promise<void> {
     await this._request('DELETE', method ? `/fail?method=${encodeURIComponent(method)}` : '/fail');

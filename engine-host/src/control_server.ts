@@ -13,6 +13,8 @@ export interface ControlContext {
   engine: Engine;
   simulator: SimulatedDriver | null;
   clientCount: () => number;
+  /** Ends every client connection (clients then reconnect); answers how many were open. */
+  dropClients: () => number;
 }
 
 /**
@@ -53,24 +55,23 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonVa
       }
       simulator(ctx).scriptNextStart({
         outcome: outcome as StartOutcome,
-        delayMs: optionalMs(body.delayMs, 0),
+        ...(body.delayMs !== undefined ? { delayMs: milliseconds(body.delayMs) } : {}),
       });
       return { ok: true };
     }
+    case 'POST /drop-clients':
+      return { ok: true, dropped: ctx.dropClients() };
     case 'POST /drop':
       return { ok: true, dropped: simulator(ctx).drop() };
     case 'POST /stop-delay': {
       const body = await readBody(req);
-      engine.setStopDelay(optionalMs(body.ms, 0));
+      engine.setStopDelay(body.ms === undefined ? 0 : milliseconds(body.ms));
       return { ok: true };
     }
     case 'POST /fail': {
       const body = await readBody(req);
       if (typeof body.method !== 'string') throw new BadRequest('"method" must be a text');
-      const times = body.times;
-      if (times !== undefined && (typeof times !== 'number' || times < 1)) {
-        throw new BadRequest('"times" must be a positive number');
-      }
+      const times = body.times === undefined ? undefined : positive(body.times);
       engine.failMethod(body.method, {
         code: typeof body.code === 'string' ? body.code : 'hostError',
         message: typeof body.message === 'string' ? body.message : 'Simulated host failure',
@@ -79,6 +80,19 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonVa
       });
       return { ok: true };
     }
+    case 'POST /answer': {
+      const body = await readBody(req);
+      if (typeof body.method !== 'string') throw new BadRequest('"method" must be a text');
+      if (!('result' in body)) throw new BadRequest('"result" is missing');
+      engine.answerWith(body.method, {
+        result: body.result ?? null,
+        ...(body.times !== undefined ? { times: positive(body.times) } : {}),
+      });
+      return { ok: true };
+    }
+    case 'DELETE /answer':
+      engine.clearAnswer(url.searchParams.get('method') ?? undefined);
+      return { ok: true };
     case 'DELETE /fail':
       engine.clearFailure(url.searchParams.get('method') ?? undefined);
       return { ok: true };
@@ -103,13 +117,19 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonVa
   }
 }
 
+function positive(value: JsonValue): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+    throw new BadRequest('"times" must be a positive whole number');
+  }
+  return value;
+}
+
 function simulator(ctx: ControlContext): SimulatedDriver {
   if (!ctx.simulator) throw new BadRequest('The running driver cannot be scripted');
   return ctx.simulator;
 }
 
-function optionalMs(value: JsonValue | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
+function milliseconds(value: JsonValue): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
     throw new BadRequest('delays must be non-negative numbers of milliseconds');
   }

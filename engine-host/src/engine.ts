@@ -18,6 +18,13 @@ export interface ReceivedCall {
 
 export type EventKind = 'status' | 'traffic' | 'log';
 
+/** A scripted answer of one method, in place of the engine's own. */
+export interface ScriptedAnswer {
+  result: JsonValue;
+  /** How many calls get it; absent means every call until cleared. */
+  times?: number;
+}
+
 /** A scripted failure of one method. */
 export interface MethodFailure extends ErrorBody {
   /** How many calls fail; absent means every call until cleared. */
@@ -52,8 +59,11 @@ export class Engine {
   private _perAppList: string[] = [];
   private _calls: ReceivedCall[] = [];
   private _failures = new Map<string, MethodFailure>();
+  private _answers = new Map<string, ScriptedAnswer>();
   private _stopDelayMs = 0;
   private _stopping: Promise<void> | null = null;
+  /** Bumped by reset, so a slowed stop from before the reset does not touch the new state. */
+  private _generation = 0;
   readonly driver: EngineDriver;
 
   constructor(
@@ -85,6 +95,14 @@ export class Engine {
         if (failure.times <= 0) this._failures.delete(method);
       }
       throw new HostError(failure.code, failure.message, failure.details);
+    }
+    const scripted = this._answers.get(method);
+    if (scripted) {
+      if (scripted.times !== undefined) {
+        scripted.times -= 1;
+        if (scripted.times <= 0) this._answers.delete(method);
+      }
+      return scripted.result;
     }
     if (!(METHODS as readonly string[]).includes(method)) {
       throw new HostError(ErrorCode.notImplemented, `Method "${method}" is not implemented`);
@@ -149,16 +167,19 @@ export class Engine {
     // A stop that is already under way is shared, so two stop requests end together.
     if (this._stopping) return this._stopping;
     if (this._status === 'Stopped') return;
+    const generation = this._generation;
     this._stopping = (async () => {
       this._setStatus('Stopping');
       if (this._stopDelayMs > 0) await sleep(this._stopDelayMs);
+      if (generation !== this._generation) return;
       await this.driver.stop();
       this._setStatus('Stopped');
     })();
+    const stopping = this._stopping;
     try {
-      await this._stopping;
+      await stopping;
     } finally {
-      this._stopping = null;
+      if (this._stopping === stopping) this._stopping = null;
     }
   }
 
@@ -196,6 +217,15 @@ export class Engine {
     this._failures.set(method, { ...failure });
   }
 
+  answerWith(method: string, answer: ScriptedAnswer): void {
+    this._answers.set(method, { ...answer });
+  }
+
+  clearAnswer(method?: string): void {
+    if (method === undefined) this._answers.clear();
+    else this._answers.delete(method);
+  }
+
   clearFailure(method?: string): void {
     if (method === undefined) this._failures.clear();
     else this._failures.delete(method);
@@ -221,6 +251,8 @@ export class Engine {
 
   /** Back to the state of a fresh host; reports nothing. */
   reset(): void {
+    this._generation += 1;
+    this._stopping = null;
     this.driver.dispose();
     this._status = 'Stopped';
     this._config = null;
@@ -228,6 +260,7 @@ export class Engine {
     this._perAppList = [];
     this._calls = [];
     this._failures.clear();
+    this._answers.clear();
     this._stopDelayMs = 0;
   }
 }

@@ -75,6 +75,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       engine,
       simulator,
       clientCount: () => channelServer.clientCount,
+      dropClients: () => channelServer.dropClients(),
     });
     const controlPort = await listen(controlServer, options.controlPort ?? 0, host);
     controlUrl = `http://${urlHost(host)}:${controlPort}`;
@@ -88,7 +89,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     engine: running,
     async close() {
       running.driver.dispose();
-      for (const client of channelServer.wss.clients) client.terminate();
+      channelServer.dropClients();
       await new Promise<void>((resolve) => channelServer.wss.close(() => resolve()));
       await closeServer(httpServer);
       if (controlServer) await closeServer(controlServer);

@@ -5,8 +5,9 @@ export type StartOutcome = 'started' | 'starting' | 'stopped';
 
 export interface StartScript {
   outcome: StartOutcome;
-  /** Time until the outcome is reported; ignored for "starting", which never ends by itself. */
-  delayMs: number;
+  /** Time until the outcome is reported (the default start time when absent); ignored for
+   * "starting", which never ends by itself. */
+  delayMs?: number;
 }
 
 export interface SimulatorOptions {
@@ -51,7 +52,7 @@ export class SimulatedDriver implements EngineDriver {
 
   start(document: EngineDocument): void {
     this._clearTimers();
-    const script = this._script ?? { outcome: 'started', delayMs: this._startDelayMs };
+    const script = this._script ?? { outcome: 'started' };
     this._script = null;
     this._sink.log(
       `Starting ${document.proxy.type} outbound to ${document.proxy.server}:${document.proxy.serverPort}`,
@@ -71,7 +72,7 @@ export class SimulatedDriver implements EngineDriver {
       this._sink.log('Engine started');
       this._sink.status('Started');
       this._trafficTimer = setInterval(() => this._tick(), this._trafficIntervalMs);
-    }, script.delayMs);
+    }, script.delayMs ?? this._startDelayMs);
   }
 
   stop(): Promise<void> {

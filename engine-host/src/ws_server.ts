@@ -38,6 +38,13 @@ export class ChannelServer {
     return this.wss.clients.size;
   }
 
+  /** Ends every client connection at once; answers how many there were. */
+  dropClients(): number {
+    const count = this.wss.clients.size;
+    for (const client of this.wss.clients) client.terminate();
+    return count;
+  }
+
   broadcast(channel: string, event: JsonValue): void {
     const frame = JSON.stringify({ channel, event });
     for (const client of this.wss.clients) {

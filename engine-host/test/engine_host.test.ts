@@ -243,6 +243,19 @@ describe('control interface', () => {
     expect((await c.call('startVPN')).result).toBe(false);
   });
 
+  it('scripts an answer, null included, for some calls or until cleared', async () => {
+    const c = await client();
+    await control.answer('getVPNStatus', null, 1);
+    const answer = await c.call('getVPNStatus');
+    expect('result' in answer && answer.result === null).toBe(true);
+    expect((await c.call('getVPNStatus')).result).toBe('Stopped');
+    await control.answer('getConfig', { not: 'text' });
+    expect((await c.call('getConfig')).result).toEqual({ not: 'text' });
+    expect((await c.call('getConfig')).result).toEqual({ not: 'text' });
+    await control.clearAnswer();
+    expect((await c.call('getConfig')).result).toBeNull();
+  });
+
   it('pushes any event as it is, and sets the status with an event', async () => {
     const c = await client();
     await control.pushEvent('status', ['not', 'a', 'map']);
@@ -257,6 +270,18 @@ describe('control interface', () => {
       { channel: channels.status, event: status('Connected') },
     ]);
     expect((await c.call('getVPNStatus')).result).toBe('Connected');
+  });
+
+  it('drops every client connection while the engine keeps running', async () => {
+    const a = await client();
+    await a.call('saveConfig', { config: goodConfig });
+    await a.call('startVPN');
+    await a.until(() => a.statuses().length === 2);
+    const closed = new Promise((resolve) => a.socket.once('close', resolve));
+    expect(await control.dropClients()).toBe(1);
+    await closed;
+    const b = await client();
+    expect((await b.call('getVPNStatus')).result).toBe('Started');
   });
 
   it('resets to a fresh host', async () => {
@@ -280,6 +305,8 @@ describe('control interface', () => {
     ['POST', '/stop-delay', { ms: -1 }],
     ['POST', '/events', { channel: 'video', event: 1 }],
     ['POST', '/fail', {}],
+    ['POST', '/fail', { method: 'startVPN', times: 0 }],
+    ['POST', '/answer', { method: 'startVPN' }],
     ['GET', '/nowhere', undefined],
   ])('refuses %s %s %j with 400', async (method, path, body) => {
     const res = await fetch(host.controlUrl! + path, {

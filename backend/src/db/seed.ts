@@ -75,7 +75,13 @@ export const SEED_LOCATIONS: readonly SeedLocation[] = [
         hosts: [
           { key: 'fra-v1', ip: '203.0.113.10', protocol: 'vless', role: 'primary' },
           { key: 'fra-v2', ip: '203.0.113.11', protocol: 'vless', role: 'secondary' },
-          { key: 'fra-v3', ip: '203.0.113.12', protocol: 'vless', role: 'secondary', status: false },
+          {
+            key: 'fra-v3',
+            ip: '203.0.113.12',
+            protocol: 'vless',
+            role: 'secondary',
+            status: false,
+          },
         ],
         fallbacks: ['ams-v1'],
       },

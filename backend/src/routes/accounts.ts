@@ -2,22 +2,29 @@
  * Accounts: sign-up, sign-in, password reset, profile, account deletion and guest linking.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 import { authenticate, requireSecret, type AppContext } from '../context';
 import { ApiError, validationError } from '../errors';
-import {
-  hashPassword,
-  newAccessToken,
-  secretsEqual,
-  sha256Hex,
-  verifyPassword,
-} from '../security';
+import { hashPassword, newAccessToken, secretsEqual, sha256Hex, verifyPassword } from '../security';
 import { findUserByEmail, insertUser, userJson, type UserRow } from '../store';
 
 const EMAIL = { type: 'string', minLength: 1, maxLength: 255, format: 'email' } as const;
 const TEXT = { type: 'string', maxLength: 255 } as const;
 
 const PASSWORD_RESET_MINUTES = 60;
+
+/** Surrounding white space of names and e-mail addresses is dropped before validation. */
+const trimFields: preValidationHookHandler = (request, _reply, done) => {
+  const body = request.body;
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>;
+    for (const key of ['name', 'email', 'guest_email']) {
+      const value = record[key];
+      if (typeof value === 'string') record[key] = value.trim();
+    }
+  }
+  done();
+};
 
 // A fixed hash to verify against when an e-mail is unknown, so that a refused sign-in takes about
 // as long whether or not the account exists.
@@ -38,6 +45,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { name: string; email: string; password: string } }>(
     '/v1/signup',
     {
+      preValidation: trimFields,
       schema: {
         body: {
           type: 'object',
@@ -54,8 +62,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const name = request.body.name.trim();
       const email = request.body.email.trim();
       if (name === '') throw validationError({ name: ['The name field is required.'] });
-      const taken = () =>
-        validationError({ email: ['The email has already been taken.'] });
+      const taken = () => validationError({ email: ['The email has already been taken.'] });
       if (findUserByEmail(db, email)) throw taken();
       const password = await hashPassword(request.body.password);
       const user = db.transaction(() => {
@@ -85,6 +92,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: LoginBody }>(
     '/v1/login',
     {
+      preValidation: trimFields,
       schema: {
         body: {
           type: 'object',
@@ -152,6 +160,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { email: string } }>(
     '/v1/forgot-password',
     {
+      preValidation: trimFields,
       schema: {
         body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
       },
@@ -180,7 +189,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The same answer either way, so that the endpoint does not tell which addresses exist.
       return reply.send({
         status: true,
-        message: 'If an account exists for this email address, a password reset link has been sent.',
+        message:
+          'If an account exists for this email address, a password reset link has been sent.',
       });
     },
   );
@@ -213,15 +223,24 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
       // The key and the token are checked before the body is looked at.
-      preValidation: (request, _reply, done) => {
-        try {
-          requireSecret(request, 'x-app-key', ctx.config.guestLinkAppKey, 403, 'Invalid app key.');
-          (request as typeof request & { user?: UserRow }).user = authenticate(ctx, request);
-          done();
-        } catch (error) {
-          done(error as Error);
-        }
-      },
+      preValidation: [
+        (request, _reply, done) => {
+          try {
+            requireSecret(
+              request,
+              'x-app-key',
+              ctx.config.guestLinkAppKey,
+              403,
+              'Invalid app key.',
+            );
+            (request as typeof request & { user?: UserRow }).user = authenticate(ctx, request);
+            done();
+          } catch (error) {
+            done(error as Error);
+          }
+        },
+        trimFields,
+      ],
     },
     (request, reply) => {
       const user = (request as typeof request & { user?: UserRow }).user as UserRow;

@@ -26,7 +26,13 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const guard = (request: FastifyRequest, _reply: unknown, done: (e?: Error) => void) => {
     try {
-      requireSecret(request, 'x-api-token', ctx.config.credentialApiToken, 401, 'Invalid API token.');
+      requireSecret(
+        request,
+        'x-api-token',
+        ctx.config.credentialApiToken,
+        401,
+        'Invalid API token.',
+      );
       done();
     } catch (error) {
       done(error as Error);

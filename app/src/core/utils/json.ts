@@ -3,9 +3,10 @@
  *
  * The records must tell a JSON integer (12) from a number with a fraction (12.0): integer fields
  * reject the latter, and number fields are written back with a fraction. JSON.parse loses that
- * distinction, so texts are parsed with lossless-json, which keeps every number as a
- * `LosslessNumber` holding its source text. The readers also accept values decoded by plain
- * JSON.parse, where a JS number that is an integer counts as a JSON integer.
+ * distinction, so `parseJson` keeps the source text of such numbers in a `LosslessNumber`
+ * (lossless-json) and `stringifyJson` writes a `LosslessNumber` as its text. The readers also
+ * accept values decoded by plain JSON.parse, where a JS number that is an integer counts as a
+ * JSON integer.
  */
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
@@ -14,7 +15,10 @@ export { isLosslessNumber, LosslessNumber };
 export type JsonPrimitive = null | boolean | string | number | LosslessNumber;
 export type JsonArray = JsonValue[];
 export type JsonObject = { [key: string]: JsonValue };
-/** A decoded JSON value. Numbers are `LosslessNumber` after `parseJson`, plain numbers otherwise. */
+/**
+ * A decoded JSON value. After `parseJson`, integers are plain numbers and every other number is a
+ * `LosslessNumber` holding its source text; after JSON.parse, all numbers are plain.
+ */
 export type JsonValue = JsonPrimitive | JsonArray | JsonObject;
 
 /** A JSON value of the wrong type or shape; `path` locates it in the document (e.g. "servers[2].id"). */
@@ -29,16 +33,146 @@ export class JsonFormatError extends TypeError {
 }
 
 /** Last duplicate key wins, as with JSON.parse (lossless-json throws by default). */
-const PARSE_OPTIONS = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
+const LOSSLESS_OPTIONS = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
 
-/** Parses JSON text keeping each number's source text. Throws SyntaxError on malformed text. */
-export function parseJson(text: string): JsonValue {
-  return parse(text, null, PARSE_OPTIONS) as JsonValue;
+/*
+ * Fast path. lossless-json parses and writes in plain JS, several times slower than the engine's
+ * JSON.parse/JSON.stringify, which matters for a directory of some megabytes. So both directions
+ * use the native functions and carry the numbers that need their text through them as strings
+ * marked with a leading U+0001:
+ *  - reading: one scan over the text rewrites every number with a fraction or exponent (and every
+ *    integer too long to be exact) into such a marked string; after JSON.parse one walk turns the
+ *    marked strings into LosslessNumbers. Integers stay plain JS numbers.
+ *  - writing: a replacer turns each LosslessNumber into a marked string; the quotes and marker are
+ *    then cut out of the output.
+ * A real string that starts with U+0001 would be mistaken for a marker; counting the markers made
+ * against the markers found detects that, and the text is then handled by lossless-json instead.
+ */
+/** The marker as written inside a JSON string literal (JSON forbids a raw U+0001 there). */
+const MARK_ESCAPE = '\\u0001';
+const MARK_CODE = 1;
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+/** Integers with more digits than this may not be exact as a JS number; keep their text. */
+const MAX_EXACT_DIGITS = 15;
+
+/** The text with marked numbers, and how many were marked; null when the text is not valid JSON. */
+function markNumbers(text: string): { text: string; marked: number } | null {
+  const n = text.length;
+  let out = '';
+  let last = 0;
+  let marked = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34 /* " */) {
+      // Skip the string: find the closing quote not preceded by an odd number of backslashes.
+      let j = i + 1;
+      for (;;) {
+        j = text.indexOf('"', j);
+        if (j < 0) return null;
+        let backslashes = 0;
+        while (text.charCodeAt(j - 1 - backslashes) === 92 /* \ */) backslashes++;
+        if ((backslashes & 1) === 0) break;
+        j++;
+      }
+      i = j + 1;
+    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+      // Outside strings, a minus or a digit can only start a number.
+      let j = i + 1;
+      let plain = true;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (d >= 48 && d <= 57) continue;
+        if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) {
+          plain = false;
+          continue;
+        }
+        break;
+      }
+      // "-0" is marked too: as a JS number it would be written back as 0.
+      const minusZero = j - i === 2 && c === 45 && text.charCodeAt(i + 1) === 48;
+      if (!plain || minusZero || j - i > MAX_EXACT_DIGITS) {
+        const token = text.slice(i, j);
+        if (!JSON_NUMBER.test(token)) return null;
+        out += `${text.slice(last, i)}"${MARK_ESCAPE}${token}"`;
+        last = j;
+        marked++;
+      }
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return { text: marked === 0 ? text : out + text.slice(last), marked };
 }
+
+/** Replaces marked strings by LosslessNumbers in place; returns how many it replaced. */
+function unmarkNumbers(
+  value: JsonValue,
+  holder: JsonObject | JsonArray,
+  key: string | number,
+): number {
+  if (typeof value === 'string') {
+    if (value.charCodeAt(0) !== MARK_CODE) return 0;
+    (holder as Record<string | number, JsonValue>)[key] = new LosslessNumber(value.slice(1));
+    return 1;
+  }
+  if (typeof value !== 'object' || value === null) return 0;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) count += unmarkNumbers(value[i] as JsonValue, value, i);
+  } else {
+    // JSON.parse yields only plain objects here, never a LosslessNumber.
+    const object = value as JsonObject;
+    for (const k in object) count += unmarkNumbers(object[k] as JsonValue, object, k);
+  }
+  return count;
+}
+
+/**
+ * Parses JSON text keeping the source text of every number that JSON.parse would change: numbers
+ * with a fraction or exponent (and integers of more than 15 digits) become `LosslessNumber`s;
+ * other integers are plain numbers. Throws SyntaxError on malformed text.
+ */
+export function parseJson(text: string): JsonValue {
+  const marked = markNumbers(text);
+  if (marked === null || marked.marked === 0) return JSON.parse(text) as JsonValue;
+  let tree: JsonValue;
+  try {
+    tree = JSON.parse(marked.text) as JsonValue;
+  } catch {
+    // Report the error against the original text.
+    return JSON.parse(text) as JsonValue;
+  }
+  const box: JsonArray = [tree];
+  try {
+    if (unmarkNumbers(tree, box, 0) === marked.marked) return box[0] as JsonValue;
+  } catch {
+    // A real string looked like a marker but held no number (LosslessNumber refused it).
+  }
+  return parseJsonLossless(text);
+}
+
+/** Parses with lossless-json: every number becomes a LosslessNumber. */
+export function parseJsonLossless(text: string): JsonValue {
+  return parse(text, null, LOSSLESS_OPTIONS) as JsonValue;
+}
+
+const MARKED_NUMBER = /"\\u0001(-?[0-9][-+.0-9eE]*)"/g;
 
 /** Writes a JSON value as compact text; `LosslessNumber`s are written as their text. */
 export function stringifyJson(value: JsonValue): string {
-  return stringify(value) ?? 'null';
+  let made = 0;
+  const text = JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v !== 'object' || v === null || !isLosslessNumber(v)) return v;
+    made++;
+    return `\u0001${v.value}`;
+  }) as string | undefined;
+  if (text === undefined || made === 0) return text ?? 'null';
+  // Each replacement removes the quotes and the six characters of the escaped marker.
+  const result = text.replace(MARKED_NUMBER, '$1');
+  const found = (text.length - result.length) / (MARK_ESCAPE.length + 2);
+  return found === made ? result : (stringify(value) ?? 'null');
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

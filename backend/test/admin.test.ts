@@ -1,0 +1,264 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin_commands';
+import { prepareDatabase, type Db } from '../src/db/database';
+import { buildDirectory } from '../src/directory';
+import { getDomainFilter, listNotifications } from '../src/store';
+import { matching } from './helpers';
+
+const dbs: Db[] = [];
+afterEach(() => {
+  while (dbs.length) dbs.pop()?.close();
+});
+
+function admin() {
+  const now = new Date('2026-05-05T05:05:05.000Z');
+  const db = prepareDatabase(':memory:', () => now);
+  dbs.push(db);
+  const out: string[] = [];
+  const err: string[] = [];
+  const run = (...argv: string[]) => {
+    out.length = 0;
+    err.length = 0;
+    return runAdmin(argv, { db, now: () => now, out: (l) => out.push(l) }, (l) => err.push(l));
+  };
+  return { db, out, err, run };
+}
+
+const locationArgs = [
+  '--name',
+  'Poland',
+  '--code',
+  'PL',
+  '--flag-format',
+  'png',
+  '--public-key',
+  'pk',
+  '--short-id',
+  'ab12',
+  '--sni',
+  'www.example.com',
+  '--lat',
+  '52.23',
+  '--lon',
+  '21.01',
+];
+
+describe('admin commands', () => {
+  it('adds a location, endpoint, hosts and a fallback that the directory then serves', () => {
+    const a = admin();
+    expect(a.run('add-location', ...locationArgs)).toBe(0);
+    const locationId = /Location (\d+) added/.exec(a.out[0] ?? '')?.[1] ?? '';
+    expect(
+      a.run(
+        'add-endpoint',
+        '--location',
+        locationId,
+        '--name',
+        'Warsaw - PL',
+        '--protocol',
+        'vless_hysteria',
+      ),
+    ).toBe(0);
+    const endpointId = /Endpoint (\d+) added/.exec(a.out[0] ?? '')?.[1] ?? '';
+    expect(
+      a.run(
+        'add-host',
+        '--endpoint',
+        endpointId,
+        '--name',
+        'waw-v1',
+        '--ip',
+        '203.0.113.90',
+        '--domain',
+        'waw-v1.servers.tavrivpn.com',
+        '--port',
+        '443',
+        '--protocol',
+        'vless',
+        '--role',
+        'primary',
+      ),
+    ).toBe(0);
+    expect(a.run('add-fallback', '--endpoint', endpointId, '--host', '1')).toBe(0);
+
+    const doc = buildDirectory(a.db, {
+      platform: 'android',
+      protocol: 'vless_hysteria',
+      publicUrl: 'http://h',
+    });
+    const poland = (doc.servers as Array<Record<string, unknown>>).find((s) => s.name === 'Poland');
+    expect(poland).toMatchObject({
+      image: 'http://h/flags/pl.png',
+      latitude: 52.23,
+      sub_servers: [
+        {
+          name: 'Warsaw - PL',
+          protocol: 'vless_hysteria',
+          protocol_name: 'VLESS + Hysteria2',
+          vps_group: { servers: [{ name: 'waw-v1', role: 'primary', port: 443 }] },
+          fallback_servers: [{ id: 1, name: 'fra-v1' }],
+        },
+      ],
+    });
+    expect(a.run('list', 'hosts')).toBe(0);
+    expect(a.out.some((l) => l.includes('name=waw-v1'))).toBe(true);
+  });
+
+  it.each([
+    [
+      [
+        'add-location',
+        '--name',
+        'X',
+        '--code',
+        'zz',
+        '--public-key',
+        'k',
+        '--short-id',
+        '1',
+        '--sni',
+        's',
+      ],
+      /no built-in flag/,
+    ],
+    [
+      ['add-location', ...locationArgs.filter((x) => x !== '--sni' && x !== 'www.example.com')],
+      /--sni is required/,
+    ],
+    [['add-location', ...locationArgs, '--lat', 'north'], /--lat must be a number/],
+    [
+      [
+        'add-host',
+        '--endpoint',
+        '1',
+        '--name',
+        'n',
+        '--ip',
+        'i',
+        '--domain',
+        'd',
+        '--port',
+        '70000',
+        '--protocol',
+        'vless',
+      ],
+      /--port must be between/,
+    ],
+    [
+      ['set-status', '--kind', 'table; DROP TABLE users', '--id', '1', '--status', 'off'],
+      /--kind must be/,
+    ],
+    [['set-domain-filter', '--mode', 'sometimes'], /--mode must be/],
+    [['set-domain-filter', '--block', 'not a domain'], /Not a domain/],
+    [['list', 'everything'], /list what/],
+    [['add-endpoint', '--bogus', '1'], /Unknown option/],
+    [['frobnicate'], /Unknown command/],
+  ])('refuses %j with a usage message and changes nothing', (argv, message) => {
+    const a = admin();
+    const before = JSON.stringify(
+      buildDirectory(a.db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' }),
+    );
+    expect(a.run(...argv)).toBe(2);
+    expect(a.err.join('\n')).toMatch(message);
+    expect(
+      JSON.stringify(
+        buildDirectory(a.db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' }),
+      ),
+    ).toBe(before);
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+  });
+
+  it('fails with exit code 1 when a referenced record does not exist', () => {
+    const a = admin();
+    expect(a.run('add-endpoint', '--location', '99', '--name', 'X', '--protocol', 'vless')).toBe(1);
+    expect(a.err[0]).toBe('Failed: Location 99 does not exist');
+    expect(a.run('add-fallback', '--endpoint', '1', '--host', '1')).toBe(1);
+    expect(a.err[0]).toMatch(/already belongs to endpoint 1/);
+  });
+
+  it('switches an endpoint off and on', () => {
+    const a = admin();
+    const names = () =>
+      (
+        buildDirectory(a.db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' })
+          .servers as Array<{ sub_servers: Array<{ id: number }> }>
+      ).flatMap((s) => s.sub_servers.map((e) => e.id));
+    expect(names()).toContain(1);
+    expect(a.run('set-status', '--kind', 'endpoint', '--id', '1', '--status', 'off')).toBe(0);
+    expect(names()).not.toContain(1);
+    expect(a.run('set-status', '--kind', 'endpoint', '--id', '1', '--status', 'on')).toBe(0);
+    expect(names()).toContain(1);
+    expect(a.run('set-status', '--kind', 'host', '--id', '999', '--status', 'on')).toBe(2);
+  });
+
+  it('publishes and withdraws notifications', () => {
+    const a = admin();
+    expect(
+      a.run(
+        'publish-notification',
+        '--title',
+        'New in Lima',
+        '--message',
+        'A second host.',
+        '--type',
+        'Update',
+      ),
+    ).toBe(0);
+    const [latest] = listNotifications(a.db, true);
+    expect(latest).toMatchObject({
+      title: 'New in Lima',
+      type: 'update',
+      created_at: '2026-05-05T05:05:05.000Z',
+    });
+    expect(a.run('unpublish-notification', '--id', String(latest?.id))).toBe(0);
+    expect(listNotifications(a.db, true).map((n) => n.title)).not.toContain('New in Lima');
+  });
+
+  it('sets the domain filter mode and lists, keeping a list that is not given', () => {
+    const a = admin();
+    expect(
+      a.run(
+        'set-domain-filter',
+        '--mode',
+        'whitelist',
+        '--allow',
+        'example.com',
+        '--allow',
+        'Example.org',
+        '--block',
+        'ads.example.net',
+      ),
+    ).toBe(0);
+    expect(getDomainFilter(a.db)).toEqual({
+      mode: 'whitelist',
+      allowed: ['example.com', 'example.org'],
+      blocked: ['ads.example.net'],
+    });
+    expect(a.run('set-domain-filter', '--mode', 'blacklist', '--clear-allowed')).toBe(0);
+    expect(getDomainFilter(a.db)).toEqual({
+      mode: 'blacklist',
+      allowed: [],
+      blocked: ['ads.example.net'],
+    });
+    expect(a.run('list', 'domain-filter')).toBe(0);
+    expect(a.out).toEqual(['mode=blacklist', 'allowed=-', 'blocked=ads.example.net']);
+  });
+
+  it('prints a fresh Reality key pair without storing it', () => {
+    const a = admin();
+    expect(a.run('reality-keypair')).toBe(0);
+    expect(a.out).toEqual([
+      matching(/^private_key=[A-Za-z0-9_-]{43}$/),
+      matching(/^public_key=[A-Za-z0-9_-]{43}$/),
+    ]);
+  });
+
+  it('resets to the seed only when confirmed', () => {
+    const a = admin();
+    a.db.prepare('DELETE FROM notifications').run();
+    expect(a.run('reset-to-seed')).toBe(2);
+    expect(listNotifications(a.db, false)).toHaveLength(0);
+    expect(a.run('reset-to-seed', '--yes')).toBe(0);
+    expect(listNotifications(a.db, false)).toHaveLength(3);
+  });
+});

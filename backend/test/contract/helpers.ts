@@ -1,0 +1,88 @@
+/**
+ * Contract tests drive the client's own API layer (app/src/core) against this backend, started
+ * on a free port with an in-memory database and the test control interface.
+ */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startBackend, type RunningBackend } from '../../src/app';
+import { resetToSeed } from '../../src/db/seed';
+import { UUrls } from '../../../app/src/core/config/urls';
+import { DeviceService } from '../../../app/src/core/network/device_service';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../app/src/platform/memory';
+import { registerPlatform } from '../../../app/src/platform/registry';
+
+export const CONTROL_TOKEN = 'contract-control-token';
+export const DEVICE_ID = 'contract-device-0001';
+
+export interface ContractEnv {
+  backend: RunningBackend;
+  platform: MemoryPlatform;
+  /** Releases every fault delay that is waiting (the backend's sleep is driven by the test). */
+  releaseDelays(): void;
+  control(method: string, path: string, body?: unknown): Promise<unknown>;
+}
+
+/** Starts one backend for the file; each test starts from the seed and a fresh platform. */
+export function useContractBackend(): ContractEnv {
+  const waiting: Array<() => void> = [];
+  const env = {
+    releaseDelays() {
+      for (const release of waiting.splice(0)) release();
+    },
+    async control(method: string, path: string, body?: unknown) {
+      const response = await fetch(env.backend.url + path, {
+        method,
+        headers: { 'x-control-token': CONTROL_TOKEN, 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return response.json() as Promise<unknown>;
+    },
+  } as ContractEnv;
+
+  beforeAll(async () => {
+    env.backend = await startBackend({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: ':memory:',
+      testControl: true,
+      testControlToken: CONTROL_TOKEN,
+      // Fault delays wait for the test to release them instead of real time.
+      sleep: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    });
+    UUrls.setBaseUrlForTests(env.backend.url);
+  });
+
+  afterAll(async () => {
+    env.releaseDelays();
+    UUrls.setBaseUrlForTests(null);
+    await env.backend.close();
+  });
+
+  beforeEach(async () => {
+    resetToSeed(env.backend.db, new Date());
+    await env.control('DELETE', '/__control/faults');
+    await env.control('DELETE', '/__control/requests');
+    env.platform = createMemoryPlatform();
+    env.platform.deviceInfo.identifier = DEVICE_ID;
+    registerPlatform(env.platform);
+    DeviceService._resetCacheForTests();
+  });
+
+  return env;
+}
+
+/** The text the client shows for a refusal: "message", else "errors", square brackets removed. */
+export function shownText(body: Record<string, unknown>): string {
+  const value = body.message ?? body.errors;
+  return textForm(value).replace(/[[\]]/g, '');
+}
+
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${textForm(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value as string | number | boolean);
+}

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { seedReality } from '../src/db/seed';
+import { normaliseAddress } from '../src/routes/credentials';
+import { sha256Hex } from '../src/security';
+import { anyString, at, matching, startTestBackend, type TestBackend } from './helpers';
+
+const TOKEN = '3f8e2b1c-7d4a-4c6e-9b2f-5a1d8e7c6b4a';
+const DEVICE = 'TP1A.220624.014';
+const vlessHeaders = { 'X-API-Token': TOKEN, 'Cache-Control': 'no-cache' };
+
+async function withDevice(): Promise<TestBackend> {
+  const t = await startTestBackend();
+  await t.call('POST', '/v1/devices/register', { body: { device_id: DEVICE } });
+  return t;
+}
+
+describe('credential token', () => {
+  it.each([
+    ['no token', {}],
+    ['an empty token', { 'X-API-Token': '' }],
+    ['a wrong token', { 'X-API-Token': '3f8e2b1c-7d4a-4c6e-9b2f-5a1d8e7c6b4b' }],
+    ['a prefix of the token', { 'X-API-Token': TOKEN.slice(0, 20) }],
+    ['the token as a bearer', { Authorization: `Bearer ${TOKEN}` }],
+  ])('refuses %s on both endpoints with 401, before reading the body', async (_what, headers) => {
+    const t = await withDevice();
+    for (const path of ['/v1/vpn/get-hysteria-config', '/v1/vpn/get-vless-config-direct']) {
+      const a = await t.call('POST', path, { headers, body: { nothing: 'here' } });
+      expect(a.status).toBe(401);
+      expect(a.json).toEqual({ status: false, message: 'Invalid API token.' });
+    }
+  });
+
+  it('takes the token from the configuration', async () => {
+    const t = await startTestBackend({ credentialApiToken: 'another-token' });
+    await t.call('POST', '/v1/devices/register', { body: { device_id: DEVICE } });
+    const body = { username: DEVICE, ip: 'fra-v1.servers.tavrivpn.com' };
+    expect(
+      (await t.call('POST', '/v1/vpn/get-vless-config-direct', { headers: vlessHeaders, body }))
+        .status,
+    ).toBe(401);
+    expect(
+      (
+        await t.call('POST', '/v1/vpn/get-vless-config-direct', {
+          headers: { 'X-API-Token': 'another-token' },
+          body,
+        })
+      ).status,
+    ).toBe(200);
+  });
+});
+
+describe('VLESS credentials', () => {
+  it("answers the device's user with the Reality parameters of the host's location", async () => {
+    const t = await withDevice();
+    const a = await t.call('POST', '/v1/vpn/get-vless-config-direct', {
+      headers: vlessHeaders,
+      body: { username: DEVICE, ip: 'FRA-V1.servers.tavrivpn.com' },
+    });
+    expect(a.status).toBe(200);
+    const uuid = (t.db.prepare('SELECT vless_uuid FROM devices').get() as { vless_uuid: string })
+      .vless_uuid;
+    const de = seedReality('de');
+    expect(at(a.json, 'data')).toEqual({
+      username: DEVICE,
+      port: '443',
+      public_key: de.publicKey,
+      server_ip: '203.0.113.10',
+      short_id: de.shortId,
+      sni: 'www.example.com',
+      uuid,
+      vless_url: matching(/^vless:\/\//),
+      success: true,
+    });
+    const url = new URL(at<string>(a.json, 'data.vless_url'));
+    expect(url.username).toBe(uuid);
+    expect(url.host).toBe('203.0.113.10:443');
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      security: 'reality',
+      pbk: de.publicKey,
+      sid: de.shortId,
+      sni: 'www.example.com',
+    });
+    expect(de.publicKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    ['by IP address', '203.0.113.50', '203.0.113.50', 'nl'],
+    ['written as http://ip:5000', 'http://198.51.100.10:5000', '198.51.100.10', 'jp'],
+    ['of a host that offers both protocols', 'ber-x1.servers.tavrivpn.com', '203.0.113.30', 'de'],
+  ])('finds the host %s', async (_what, ip, serverIp, code) => {
+    const t = await withDevice();
+    const a = await t.call('POST', '/v1/vpn/get-vless-config-direct', {
+      headers: vlessHeaders,
+      body: { username: DEVICE, ip },
+    });
+    expect(a.status).toBe(200);
+    expect(at(a.json, 'data.server_ip')).toBe(serverIp);
+    expect(at(a.json, 'data.public_key')).toBe(seedReality(code).publicKey);
+  });
+
+  it.each([
+    ['an unknown device', { username: 'nobody', ip: 'fra-v1.servers.tavrivpn.com' }, 404],
+    ['an unknown host', { username: DEVICE, ip: 'nowhere.example.com' }, 422],
+    ['a Hysteria2-only host', { username: DEVICE, ip: 'fra-h1.servers.tavrivpn.com' }, 422],
+    ['an inactive host', { username: DEVICE, ip: 'fra-v3.servers.tavrivpn.com' }, 422],
+    ['a missing ip', { username: DEVICE }, 422],
+    ['a numeric username', { username: 5, ip: 'fra-v1.servers.tavrivpn.com' }, 422],
+  ])('refuses %s', async (_what, body, status) => {
+    const t = await withDevice();
+    const a = await t.call('POST', '/v1/vpn/get-vless-config-direct', {
+      headers: vlessHeaders,
+      body,
+    });
+    expect(a.status).toBe(status);
+    expect(a.json).toMatchObject({ status: false, message: anyString });
+    expect(a.json).not.toHaveProperty('data');
+  });
+});
+
+describe('Hysteria2 credentials', () => {
+  it('creates (201) then updates (200) the user; the password is kept only as a hash', async () => {
+    const t = await withDevice();
+    const send = (password: string) =>
+      t.call('POST', '/v1/vpn/get-hysteria-config', {
+        headers: { 'X-API-Token': TOKEN },
+        body: { username: DEVICE, password, ip: 'fra-h1.servers.tavrivpn.com' },
+      });
+    const first = await send('4b0e1c2d-3f4a-4b5c-8d6e-7f8a9b0c1d2e');
+    expect(first.status).toBe(201);
+    expect(first.json).toMatchObject({
+      status: true,
+      data: { username: DEVICE, server_address: '203.0.113.20', server_port: 8443 },
+    });
+    expect(first.text).not.toContain('4b0e1c2d');
+    const second = await send('9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a');
+    expect(second.status).toBe(200);
+    const row = t.db.prepare('SELECT hysteria_password_hash AS h FROM devices').get() as {
+      h: string;
+    };
+    expect(row.h).toBe(sha256Hex('9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a'));
+  });
+
+  it.each([
+    [
+      'an unknown device',
+      { username: 'nobody', password: 'p', ip: 'fra-h1.servers.tavrivpn.com' },
+      404,
+    ],
+    [
+      'a VLESS-only host',
+      { username: DEVICE, password: 'p', ip: 'fra-v1.servers.tavrivpn.com' },
+      422,
+    ],
+    ['a missing password', { username: DEVICE, ip: 'fra-h1.servers.tavrivpn.com' }, 422],
+  ])('refuses %s without storing anything', async (_what, body, status) => {
+    const t = await withDevice();
+    const a = await t.call('POST', '/v1/vpn/get-hysteria-config', {
+      headers: { 'X-API-Token': TOKEN },
+      body,
+    });
+    expect(a.status).toBe(status);
+    expect(t.db.prepare('SELECT hysteria_password_hash AS h FROM devices').get()).toEqual({
+      h: null,
+    });
+  });
+});
+
+describe('route addresses', () => {
+  it.each([
+    ['fra-v1.servers.tavrivpn.com', 'fra-v1.servers.tavrivpn.com'],
+    ['http://203.0.113.5:5000', '203.0.113.5'],
+    ['https://Host.Example.com:443/', 'host.example.com'],
+    ['203.0.113.5', '203.0.113.5'],
+    ['[2001:db8::1]:443', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+  ])('%s → %s', (input, expected) => {
+    expect(normaliseAddress(input)).toBe(expected);
+  });
+});
