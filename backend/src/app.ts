@@ -46,6 +46,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    // A device id of up to 255 characters arrives percent-encoded in one path segment.
+    routerOptions: { maxParamLength: 4096 },
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   });
   if (ownsDb) app.addHook('onClose', () => db.close());

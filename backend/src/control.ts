@@ -11,6 +11,7 @@
  *   the request record.
  * - GET /__control/requests lists the recorded requests (method, path, route, status, header
  *   names and values with secrets replaced, and the body's key names, never its values).
+ * CORS preflights (OPTIONS) are neither faulted nor recorded.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { header, type AppContext } from './context';
@@ -89,6 +90,8 @@ export function installTestControl(
       }
       return;
     }
+    // CORS preflights are not API calls: a rule limited to N requests must not be used up by them.
+    if (request.method === 'OPTIONS') return;
     const path = request.url.split('?')[0] ?? '';
     const route = request.routeOptions.url;
     const rule = rules.find(
@@ -115,7 +118,7 @@ export function installTestControl(
   });
 
   const record = (request: FastifyRequest, statusCode: number) => {
-    if (isControl(request)) return;
+    if (isControl(request) || request.method === 'OPTIONS') return;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       const text = Array.isArray(value) ? value.join(', ') : (value ?? '');

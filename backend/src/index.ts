@@ -6,3 +6,6 @@ export { openDatabase, applyMigrations, prepareDatabase, DATABASE_FILE } from '.
 export type { Db } from './db/database';
 export { MIGRATIONS } from './db/migrations';
 export { applySeed, resetToSeed, SEED_ACCOUNTS, SEED_LOCATIONS, seedReality } from './db/seed';
+export { ControlClient } from './control_client';
+export type { FaultSpec } from './control_client';
+export type { FaultRule, RecordedRequest } from './control';

@@ -1,12 +1,20 @@
 /** Runs the reference backend with the settings of the environment (see backend/README.md). */
-import { startBackend } from './app';
+import { startBackend, type RunningBackend } from './app';
 import { loadConfig } from './config';
 
-const config = loadConfig();
-const backend = await startBackend({ ...config, logger: { level: 'info' } });
-backend.app.log.info(
-  `Tavri VPN backend ready at ${backend.url} (data: ${config.dataDir}${config.testControl ? ', test control on' : ''})`,
-);
+let backend: RunningBackend;
+try {
+  const config = loadConfig();
+  backend = await startBackend({ ...config, logger: { level: 'info' } });
+  backend.app.log.info(
+    `Tavri VPN backend ready at ${backend.url} (data: ${config.dataDir}${config.testControl ? ', test control on' : ''})`,
+  );
+} catch (error) {
+  console.error(
+    `Tavri VPN backend could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

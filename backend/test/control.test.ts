@@ -89,6 +89,29 @@ describe('test control interface', () => {
     ).toEqual([]);
   });
 
+  it('leaves CORS preflights alone, so a rule for one request is used by the request itself', async () => {
+    const t = await controlled();
+    await t.call('POST', '/__control/faults', {
+      headers: CONTROL,
+      body: { path: '/v1/servers', status: 503, times: 1 },
+    });
+    const preflight = await fetch(`${t.url}/v1/servers`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect((await t.call('GET', '/v1/servers')).status).toBe(503);
+    const list = at<unknown[]>(
+      (await t.call('GET', '/__control/requests', { headers: CONTROL })).json,
+      'requests',
+    );
+    expect(list).toHaveLength(1);
+  });
+
   it('matches route patterns and methods', async () => {
     const t = await controlled();
     await t.call('POST', '/__control/faults', {

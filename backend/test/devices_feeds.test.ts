@@ -47,7 +47,7 @@ describe('devices', () => {
     expect(t.count('devices')).toBe(0);
   });
 
-  it.each(['default_device_1766170000000', 'a/b?c#d', 'space id', '中文'])(
+  it.each(['default_device_1766170000000', 'a/b?c#d', 'space id', '中文', '设备'.repeat(127)])(
     'answers the usage of %j sent as one percent-encoded segment',
     async (id) => {
       const t = await startTestBackend();

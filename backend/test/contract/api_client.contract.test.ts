@@ -15,25 +15,23 @@ const env = useContractBackend();
 type Body = Record<string, unknown>;
 const json = (text: string) => JSON.parse(text) as Body;
 
-async function signIn(email: string = SEED_ACCOUNTS.demo.email, password: string = SEED_ACCOUNTS.demo.password) {
+async function signIn(
+  email: string = SEED_ACCOUNTS.demo.email,
+  password: string = SEED_ACCOUNTS.demo.password,
+) {
   const response = await TavriAuthService.performEmailLogin(email, password);
   return { response, body: json(response.body) };
 }
 
-interface Recorded {
-  path: string;
-  headers: Record<string, string>;
-  bodyKeys: string[] | null;
-}
-
-async function recorded(path: string): Promise<Recorded[]> {
-  const answer = (await env.control('GET', `/__control/requests?path=${encodeURIComponent(path)}`)) as { requests: Recorded[] };
-  return answer.requests;
-}
+const recorded = (path: string) => env.control.requests({ path });
 
 describe('accounts through TavriAuthService', () => {
   it('signs up (spaces removed from the name), then signs in with the device descriptor', async () => {
-    const signup = await TavriAuthService.createAccount('Ann Marie Lee', 'ann@example.com', 'correct-horse-9');
+    const signup = await TavriAuthService.createAccount(
+      'Ann Marie Lee',
+      'ann@example.com',
+      'correct-horse-9',
+    );
     const signupBody = json(signup.body);
     expect(signupBody.status).toBe(true);
     expect(signupBody.user).toMatchObject({ name: 'AnnMarieLee' });
@@ -44,30 +42,64 @@ describe('accounts through TavriAuthService', () => {
     expect(response.statusCode).toBe(200);
     expect(body.status).toBe(true);
     expect(typeof body.access_token).toBe('string');
-    expect(body.user).toMatchObject({ slug: 'annmarielee', app_account_token: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown });
+    expect(body.user).toMatchObject({
+      slug: 'annmarielee',
+      app_account_token: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+    });
 
     const [login] = await recorded('/v1/login');
-    expect(login?.bodyKeys).toEqual(['email', 'password', 'device_id', 'device_name', 'platform', 'device_type']);
+    expect(login?.bodyKeys).toEqual([
+      'email',
+      'password',
+      'device_id',
+      'device_name',
+      'platform',
+      'device_type',
+    ]);
     expect(login?.headers['content-type']).toBe('application/json');
     expect(
-      env.backend.db.prepare('SELECT device_id, device_name, platform, device_type FROM login_devices').all(),
-    ).toEqual([{ device_id: DEVICE_ID, device_name: 'Pixel 8', platform: 'android', device_type: 'App' }]);
+      env.backend.db
+        .prepare('SELECT device_id, device_name, platform, device_type FROM login_devices')
+        .all(),
+    ).toEqual([
+      { device_id: DEVICE_ID, device_name: 'Pixel 8', platform: 'android', device_type: 'App' },
+    ]);
   });
 
   it.each([
-    ['a wrong password', () => signIn(SEED_ACCOUNTS.demo.email, 'wrong'), 'Invalid email or password.'],
-    ['a taken e-mail', async () => {
-      const r = await TavriAuthService.createAccount('Demo', SEED_ACCOUNTS.demo.email, 'long-enough-1');
-      return { response: r, body: json(r.body) };
-    }, 'The email has already been taken.'],
-    ['a short password', async () => {
-      const r = await TavriAuthService.createAccount('Zed', 'zed@example.com', 'short');
-      return { response: r, body: json(r.body) };
-    }, 'The password field must be at least 8 characters.'],
-    ['a malformed reset address', async () => {
-      const r = await TavriAuthService.requestPasswordReset('not an address');
-      return { response: r, body: json(r.body) };
-    }, 'The email field must be a valid email address.'],
+    [
+      'a wrong password',
+      () => signIn(SEED_ACCOUNTS.demo.email, 'wrong'),
+      'Invalid email or password.',
+    ],
+    [
+      'a taken e-mail',
+      async () => {
+        const r = await TavriAuthService.createAccount(
+          'Demo',
+          SEED_ACCOUNTS.demo.email,
+          'long-enough-1',
+        );
+        return { response: r, body: json(r.body) };
+      },
+      'The email has already been taken.',
+    ],
+    [
+      'a short password',
+      async () => {
+        const r = await TavriAuthService.createAccount('Zed', 'zed@example.com', 'short');
+        return { response: r, body: json(r.body) };
+      },
+      'The password field must be at least 8 characters.',
+    ],
+    [
+      'a malformed reset address',
+      async () => {
+        const r = await TavriAuthService.requestPasswordReset('not an address');
+        return { response: r, body: json(r.body) };
+      },
+      'The email field must be a valid email address.',
+    ],
   ])('refuses %s with a readable text for the client', async (_what, send, text) => {
     const { body } = await send();
     expect(body.status).toBe(false);
@@ -77,7 +109,9 @@ describe('accounts through TavriAuthService', () => {
   });
 
   it('answers a password reset request for a known and an unknown address alike', async () => {
-    const known = json((await TavriAuthService.requestPasswordReset(SEED_ACCOUNTS.demo.email)).body);
+    const known = json(
+      (await TavriAuthService.requestPasswordReset(SEED_ACCOUNTS.demo.email)).body,
+    );
     const unknown = json((await TavriAuthService.requestPasswordReset('nobody@example.com')).body);
     expect(known.status).toBe(true);
     expect(known).toEqual(unknown);
@@ -86,13 +120,23 @@ describe('accounts through TavriAuthService', () => {
   it('links the stored guest identity with the four headers, and refuses an unknown one', async () => {
     const { body } = await signIn();
     const token = body.access_token as string;
-    const linked = await TavriAuthService.linkGuestAccount(token, SEED_ACCOUNTS.guest.appAccountToken, SEED_ACCOUNTS.guest.email);
+    const linked = await TavriAuthService.linkGuestAccount(
+      token,
+      SEED_ACCOUNTS.guest.appAccountToken,
+      SEED_ACCOUNTS.guest.email,
+    );
     expect(linked.statusCode).toBe(200);
     const [request] = await recorded('/v1/account/link');
-    expect(Object.keys(request?.headers ?? {})).toEqual(expect.arrayContaining(['content-type', 'accept', 'x-app-key', 'authorization']));
+    expect(Object.keys(request?.headers ?? {})).toEqual(
+      expect.arrayContaining(['content-type', 'accept', 'x-app-key', 'authorization']),
+    );
     expect(request?.bodyKeys).toEqual(['guest_email', 'guest_app_account_token']);
 
-    const refused = await TavriAuthService.linkGuestAccount(token, 'not-the-token', SEED_ACCOUNTS.guest.email);
+    const refused = await TavriAuthService.linkGuestAccount(
+      token,
+      'not-the-token',
+      SEED_ACCOUNTS.guest.email,
+    );
     expect(refused.statusCode).not.toBe(200);
     expect(json(refused.body).message).toEqual(expect.any(String));
   });
@@ -106,7 +150,12 @@ describe('profile and account through TavriNetworkService', () => {
     const body = parseJson(response.body) as JsonObject;
     expect(body.status).toBe(true);
     const user = UserModel.fromJson(body.user ?? null);
-    expect(user).toMatchObject({ id: 1, name: 'Demo', slug: 'demo', email: SEED_ACCOUNTS.demo.email });
+    expect(user).toMatchObject({
+      id: 1,
+      name: 'Demo',
+      slug: 'demo',
+      email: SEED_ACCOUNTS.demo.email,
+    });
     expect(user.createdAt.toIsoString()).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(user.emailVerifiedAt).not.toBeNull();
   });
@@ -135,11 +184,17 @@ describe('profile and account through TavriNetworkService', () => {
 
   it('times out a late profile answer (time-out shortened, backend delay held by the test)', async () => {
     const token = (await signIn()).body.access_token as string;
-    await env.control('POST', '/__control/faults', { path: '/v1/user', delay_ms: 60_000, times: 1 });
+    await env.control.addFault({
+      path: '/v1/user',
+      delay_ms: 60_000,
+      times: 1,
+    });
     const saved = networkTimeouts.userProfile;
     networkTimeouts.userProfile = 50;
     try {
-      await expect(TavriNetworkService.fetchUserProfile(token)).rejects.toBeInstanceOf(HttpTimeoutError);
+      await expect(TavriNetworkService.fetchUserProfile(token)).rejects.toBeInstanceOf(
+        HttpTimeoutError,
+      );
     } finally {
       networkTimeouts.userProfile = saved;
       env.releaseDelays();
@@ -186,7 +241,7 @@ describe('server directory', () => {
   });
 
   it('returns an injected 500 to the caller instead of raising', async () => {
-    await env.control('POST', '/__control/faults', { path: '/v1/servers', status: 500, times: 1 });
+    await env.control.addFault({ path: '/v1/servers', status: 500, times: 1 });
     const response = await TavriNetworkService.fetchServerDirectory('');
     expect(response.statusCode).toBe(500);
   });
@@ -224,7 +279,9 @@ describe('device and feeds', () => {
     const body = parseJson(response.body) as JsonObject;
     expect(body.status).toBe(true);
     const languages = LanguageBackend.listFromJson(body.languages ?? null);
-    expect(languages.map((l) => [l.code, LanguageManager._resolveFileKey(l.name), l.isDefault])).toEqual([
+    expect(
+      languages.map((l) => [l.code, LanguageManager._resolveFileKey(l.name), l.isDefault]),
+    ).toEqual([
       ['en', 'en', true],
       ['zh', 'ch', false],
     ]);

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startBackend, type RunningBackend } from '../../src/app';
+import { ControlClient } from '../../src/control_client';
 import { resetToSeed } from '../../src/db/seed';
 import { UUrls } from '../../../app/src/core/config/urls';
 import { DeviceService } from '../../../app/src/core/network/device_service';
@@ -18,7 +19,7 @@ export interface ContractEnv {
   platform: MemoryPlatform;
   /** Releases every fault delay that is waiting (the backend's sleep is driven by the test). */
   releaseDelays(): void;
-  control(method: string, path: string, body?: unknown): Promise<unknown>;
+  control: ControlClient;
 }
 
 /** Starts one backend for the file; each test starts from the seed and a fresh platform. */
@@ -27,14 +28,6 @@ export function useContractBackend(): ContractEnv {
   const env = {
     releaseDelays() {
       for (const release of waiting.splice(0)) release();
-    },
-    async control(method: string, path: string, body?: unknown) {
-      const response = await fetch(env.backend.url + path, {
-        method,
-        headers: { 'x-control-token': CONTROL_TOKEN, 'content-type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      return response.json() as Promise<unknown>;
     },
   } as ContractEnv;
 
@@ -48,6 +41,7 @@ export function useContractBackend(): ContractEnv {
       // Fault delays wait for the test to release them instead of real time.
       sleep: () => new Promise<void>((resolve) => waiting.push(resolve)),
     });
+    env.control = new ControlClient(env.backend.url, CONTROL_TOKEN);
     UUrls.setBaseUrlForTests(env.backend.url);
   });
 
@@ -59,8 +53,8 @@ export function useContractBackend(): ContractEnv {
 
   beforeEach(async () => {
     resetToSeed(env.backend.db, new Date());
-    await env.control('DELETE', '/__control/faults');
-    await env.control('DELETE', '/__control/requests');
+    await env.control.clearFaults();
+    await env.control.clearRequests();
     env.platform = createMemoryPlatform();
     env.platform.deviceInfo.identifier = DEVICE_ID;
     registerPlatform(env.platform);
@@ -84,5 +78,5 @@ function textForm(value: unknown): string {
       .map(([k, v]) => `${k}: ${textForm(v)}`)
       .join(', ')}}`;
   }
-  return String(value as string | number | boolean);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
