@@ -24,8 +24,11 @@ import {
 
 export const SERVER_DOMAIN_SUFFIX = 'servers.tavrivpn.com';
 
+/** The demo account's password is a setting (TAVRI_DEMO_PASSWORD); the default suits this machine only. */
+const DEMO_PASSWORD = process.env.TAVRI_DEMO_PASSWORD?.trim() || 'tavri-demo-password';
+
 export const SEED_ACCOUNTS = {
-  demo: { name: 'Demo', email: 'demo@tavrivpn.com', password: 'tavri-demo-password' },
+  demo: { name: 'Demo', email: 'demo@tavrivpn.com', password: DEMO_PASSWORD },
   guest: {
     name: 'Guest',
     email: 'guest-5d2c9a41@tavrivpn.com',
