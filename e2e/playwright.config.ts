@@ -21,7 +21,7 @@ const appPort = 4173;
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: '../test-results',
+  outputDir: '../test-results/e2e-artifacts',
   fullyParallel: false,
   workers: 1,
   retries: 0,
