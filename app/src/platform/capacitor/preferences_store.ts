@@ -1,4 +1,4 @@
-import { StoredTypeError, type KeyValueStore, type StoredType } from '../interfaces';
+import { TypedKeyValueStore, type StoredEntry, type StoreChange } from '../typed_store';
 
 /** The part of @capacitor/preferences the store uses (injected so tests can hand in a fake). */
 export interface PreferencesLike {
@@ -9,12 +9,7 @@ export interface PreferencesLike {
   keys(): Promise<{ keys: string[] }>;
 }
 
-type Value = boolean | number | string | string[];
-
-interface Entry {
-  type: StoredType;
-  value: Value;
-}
+type Entry = StoredEntry;
 
 /*
  * Encoding: Preferences holds only strings, so each value is kept under its own key as a JSON
@@ -61,15 +56,14 @@ export function decodeEntry(raw: string): Entry {
  * when many are started together. Each returned promise settles when its own write has
  * reached storage; a failed write is reported to its caller and does not stop later ones.
  */
-export class PreferencesKeyValueStore implements KeyValueStore {
-  private readonly _entries: Map<string, Entry>;
+export class PreferencesKeyValueStore extends TypedKeyValueStore {
   private _tail: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly _prefs: PreferencesLike,
     entries: Map<string, Entry>,
   ) {
-    this._entries = entries;
+    super(entries);
   }
 
   static async open(prefs: PreferencesLike): Promise<PreferencesKeyValueStore> {
@@ -84,71 +78,20 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     return new PreferencesKeyValueStore(prefs, entries);
   }
 
-  private _enqueue(write: () => Promise<void>): Promise<void> {
+  /** Changes reach storage one at a time, in the order they were made. */
+  protected persist(change: StoreChange): Promise<void> {
+    const write = (): Promise<void> => {
+      switch (change.kind) {
+        case 'set':
+          return this._prefs.set({ key: change.key, value: encodeEntry(change.entry) });
+        case 'remove':
+          return this._prefs.remove({ key: change.key });
+        case 'clear':
+          return this._prefs.clear();
+      }
+    };
     const done = this._tail.then(write);
     this._tail = done.catch(() => undefined);
     return done;
-  }
-
-  private _read(key: string, type: StoredType): Value | null {
-    const entry = this._entries.get(key);
-    if (!entry) return null;
-    if (entry.type !== type) throw new StoredTypeError(key, type, entry.type);
-    return entry.value;
-  }
-
-  private _set(key: string, entry: Entry): Promise<void> {
-    this._entries.set(key, entry);
-    const value = encodeEntry(entry);
-    return this._enqueue(() => this._prefs.set({ key, value }));
-  }
-
-  getBool(key: string): boolean | null {
-    return this._read(key, 'bool') as boolean | null;
-  }
-  getInt(key: string): number | null {
-    return this._read(key, 'int') as number | null;
-  }
-  getDouble(key: string): number | null {
-    return this._read(key, 'double') as number | null;
-  }
-  getString(key: string): string | null {
-    return this._read(key, 'string') as string | null;
-  }
-  getStringList(key: string): string[] | null {
-    const value = this._read(key, 'stringList') as string[] | null;
-    return value ? [...value] : null;
-  }
-  containsKey(key: string): boolean {
-    return this._entries.has(key);
-  }
-  keys(): string[] {
-    return [...this._entries.keys()];
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, { type: 'bool', value });
-  }
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new RangeError(`Not an integer: ${value}`));
-    }
-    return this._set(key, { type: 'int', value });
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this._set(key, { type: 'double', value });
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this._set(key, { type: 'string', value });
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this._set(key, { type: 'stringList', value: [...value] });
-  }
-  remove(key: string): Promise<void> {
-    this._entries.delete(key);
-    return this._enqueue(() => this._prefs.remove({ key }));
-  }
-  clear(): Promise<void> {
-    this._entries.clear();
-    return this._enqueue(() => this._prefs.clear());
   }
 }
