@@ -19,6 +19,18 @@ import { resetToSeed } from './db/seed';
 import { ApiError, validationError } from './errors';
 import { secretsEqual } from './security';
 
+/** A fault to script: the body of POST /__control/faults. */
+export interface FaultSpec {
+  path: string;
+  method?: 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH';
+  delay_ms?: number;
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  drop?: boolean;
+  times?: number;
+}
+
 export interface FaultRule {
   id: number;
   method: string | null;
@@ -146,18 +158,7 @@ export function installTestControl(
 
   app.get('/__control/faults', () => ({ status: true, faults: rules }));
 
-  app.post<{
-    Body: {
-      method?: string;
-      path: string;
-      delay_ms?: number;
-      status?: number;
-      body?: unknown;
-      headers?: Record<string, string>;
-      drop?: boolean;
-      times?: number;
-    };
-  }>(
+  app.post<{ Body: FaultSpec }>(
     '/__control/faults',
     {
       schema: {

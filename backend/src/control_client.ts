@@ -4,18 +4,9 @@
  *   const control = new ControlClient(backendUrl, token);
  *   await control.addFault({ path: '/v1/servers', status: 503, times: 2 });
  */
-import type { FaultRule, RecordedRequest } from './control';
+import type { FaultRule, FaultSpec, RecordedRequest } from './control';
 
-export interface FaultSpec {
-  path: string;
-  method?: 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH';
-  delay_ms?: number;
-  status?: number;
-  body?: unknown;
-  headers?: Record<string, string>;
-  drop?: boolean;
-  times?: number;
-}
+export type { FaultSpec };
 
 export class ControlClient {
   constructor(

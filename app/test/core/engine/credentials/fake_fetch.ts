@@ -1,4 +1,8 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { DeviceService } from '../../../../src/core/network/device_service';
+import { logSink } from '../../../../src/core/utils/log';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../../src/platform/memory';
+import { registerPlatform } from '../../../../src/platform/registry';
 
 /** One call of the stubbed fetch. */
 export interface FetchCall {
@@ -68,4 +72,30 @@ export async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error
   );
   await vi.runAllTimersAsync();
   return outcome;
+}
+
+/**
+ * Per test: a fresh memory platform whose installation id is `deviceId`, an empty log, a fresh
+ * device-id cache and the fake clock; stubs and real timers are restored afterwards. The getter
+ * returns the current test's platform.
+ */
+export function useCredentialTestPlatform(deviceId: string): () => MemoryPlatform {
+  let platform: MemoryPlatform | undefined;
+  beforeEach(() => {
+    platform = createMemoryPlatform();
+    platform.deviceInfo.identifier = deviceId;
+    registerPlatform(platform);
+    DeviceService._resetCacheForTests();
+    logSink.clear();
+    useFakeClock();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    DeviceService._resetCacheForTests();
+  });
+  return () => {
+    if (!platform) throw new Error('No test platform yet');
+    return platform;
+  };
 }

@@ -1,34 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settings } from '../../../../src/core/config/settings';
 import { HysteriaService } from '../../../../src/core/engine/Hysteria/hysteria';
 import {
   HysteriaApiService,
   HysteriaUserConfig,
 } from '../../../../src/core/engine/Hysteria/hysteria_api_service';
-import { DeviceService } from '../../../../src/core/network/device_service';
 import { logSink } from '../../../../src/core/utils/log';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../../src/platform/memory';
-import { registerPlatform } from '../../../../src/platform/registry';
-import { answer, settle, stubFetch, useFakeClock } from './fake_fetch';
+import { answer, settle, stubFetch, useCredentialTestPlatform } from './fake_fetch';
 
 const DEVICE_ID = 'dev-hy-7';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let platform: MemoryPlatform;
-
-beforeEach(() => {
-  platform = createMemoryPlatform();
-  platform.deviceInfo.identifier = DEVICE_ID;
-  registerPlatform(platform);
-  DeviceService._resetCacheForTests();
-  logSink.clear();
-  useFakeClock();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  DeviceService._resetCacheForTests();
-});
+const testPlatform = useCredentialTestPlatform(DEVICE_ID);
 
 interface Hy2Outbound {
   tag: string;
@@ -96,7 +79,7 @@ describe('HysteriaService', () => {
       HysteriaService.getHysteriaConfigJson('route.example.net', 'route.example.net'),
     );
     const proxy = proxyOf(value!);
-    const password = platform.secureStorage.entries.get('hysteria_password')!;
+    const password = testPlatform().secureStorage.entries.get('hysteria_password')!;
     expect(password).toMatch(UUID_V4);
     expect(proxy).toMatchObject({
       type: 'hysteria2',
@@ -137,7 +120,7 @@ describe('HysteriaService', () => {
     expect(first).toMatch(UUID_V4);
     expect(second).toBe(first);
 
-    platform.secureStorage.entries.delete('hysteria_password');
+    testPlatform().secureStorage.entries.delete('hysteria_password');
     await HysteriaService.getHysteriaConfigJson('h', 'h');
     const third = (JSON.parse(calls[2]!.body) as { password: string }).password;
     expect(third).toMatch(UUID_V4);
@@ -145,10 +128,10 @@ describe('HysteriaService', () => {
   });
 
   it('replaces a stored empty password', async () => {
-    platform.secureStorage.entries.set('hysteria_password', '');
+    testPlatform().secureStorage.entries.set('hysteria_password', '');
     const password = await HysteriaService.getPassword();
     expect(password).toMatch(UUID_V4);
-    expect(platform.secureStorage.entries.get('hysteria_password')).toBe(password);
+    expect(testPlatform().secureStorage.entries.get('hysteria_password')).toBe(password);
   });
 
   it('never writes the password to the key-value store or a log', async () => {
@@ -156,8 +139,8 @@ describe('HysteriaService', () => {
     await HysteriaService.getHysteriaConfigJson('h', 'h').catch(() => undefined);
     stubFetch(answer(200));
     await HysteriaService.getHysteriaConfigJson('h', 'h');
-    const password = platform.secureStorage.entries.get('hysteria_password')!;
-    expect(platform.store.keys()).not.toContain('hysteria_password');
+    const password = testPlatform().secureStorage.entries.get('hysteria_password')!;
+    expect(testPlatform().store.keys()).not.toContain('hysteria_password');
     for (const line of logSink.texts()) expect(line).not.toContain(password);
   });
 
@@ -175,7 +158,7 @@ describe('HysteriaService', () => {
     expect(await HysteriaService.getHysteriaConfigJson('h', 'h')).not.toContain(
       settings.adBlockingDnsUrl,
     );
-    await platform.store.setBool('adBlockerEnabled', true);
+    await testPlatform().store.setBool('adBlockerEnabled', true);
     expect(await HysteriaService.getHysteriaConfigJson('h', 'h')).toContain(
       settings.adBlockingDnsUrl,
     );

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../../src/core/config/settings';
 import { UUrls } from '../../../../src/core/config/urls';
 import { VlessService } from '../../../../src/core/engine/Hysteria/vless/vless';
@@ -6,16 +6,13 @@ import {
   VlessApiService,
   VlessUserConfig,
 } from '../../../../src/core/engine/Hysteria/vless/vless_api_service';
-import { DeviceService } from '../../../../src/core/network/device_service';
 import {
   HttpClient,
   HttpConnectionError,
   HttpTimeoutError,
 } from '../../../../src/core/network/http';
 import { logSink } from '../../../../src/core/utils/log';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../../src/platform/memory';
-import { registerPlatform } from '../../../../src/platform/registry';
-import { answer, settle, stubFetch, useFakeClock, type FetchCall } from './fake_fetch';
+import { answer, settle, stubFetch, useCredentialTestPlatform, type FetchCall } from './fake_fetch';
 
 const DEVICE_ID = 'dev-42';
 const SECRET_UUID = 'b3c1e4a2-5d6f-4a7b-8c9d-0e1f2a3b4c5d';
@@ -33,21 +30,7 @@ const DATA = {
 };
 const SECRETS = [SECRET_UUID, SECRET_KEY, SECRET_SHORT_ID];
 
-let platform: MemoryPlatform;
-
-beforeEach(() => {
-  platform = createMemoryPlatform();
-  platform.deviceInfo.identifier = DEVICE_ID;
-  registerPlatform(platform);
-  DeviceService._resetCacheForTests();
-  logSink.clear();
-  useFakeClock();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  DeviceService._resetCacheForTests();
-});
+const testPlatform = useCredentialTestPlatform(DEVICE_ID);
 
 const dev = () => logSink.texts('dev');
 const times = (calls: FetchCall[]) => calls.map((c) => c.at - calls[0]!.at);
@@ -344,8 +327,9 @@ describe('VlessService.getVlessConfigJson', () => {
     ['yes', false],
   ])('reads "adBlockerEnabled" %j as %j', async (stored, adBlock) => {
     if (stored === true || stored === false)
-      await platform.store.setBool('adBlockerEnabled', stored);
-    if (typeof stored === 'string') await platform.store.setString('adBlockerEnabled', stored);
+      await testPlatform().store.setBool('adBlockerEnabled', stored);
+    if (typeof stored === 'string')
+      await testPlatform().store.setString('adBlockerEnabled', stored);
     stubFetch(answer(200, { data: DATA }));
     const { value } = await settle(VlessService.getVlessConfigJson('route.example.net'));
     expect(dev()).toContain(`[VlessService] AdBlock enabled: ${adBlock}, China split: true`);
