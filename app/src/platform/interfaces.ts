@@ -67,3 +67,14 @@ export interface AssetSource {
   /** Reads an asset such as "assets/ln/en.json" as UTF-8 text; rejects when it does not exist. */
   loadText(path: string): Promise<string>;
 }
+
+/** The application's foreground state: back in front of the user, or sent to the background. */
+export type AppLifecycleState = 'resumed' | 'paused';
+
+export type AppLifecycleObserver = (state: AppLifecycleState) => void;
+
+/** Notifications of the application coming to the foreground and leaving it. */
+export interface AppLifecycle {
+  /** Calls `observer` on every change of the state; the returned function unregisters it. */
+  addObserver(observer: AppLifecycleObserver): () => void;
+}

@@ -1,4 +1,5 @@
 import type {
+  AppLifecycle,
   AssetSource,
   DeviceInfoSource,
   KeyValueStore,
@@ -12,6 +13,7 @@ export interface PlatformServices {
   secureStorage: SecureStorage;
   deviceInfo: DeviceInfoSource;
   assets: AssetSource;
+  lifecycle: AppLifecycle;
 }
 
 let services: PlatformServices | null = null;

@@ -1,9 +1,11 @@
+import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import type { PlatformServices } from '../registry';
 import { appBaseUrl, FetchAssets } from './assets';
 import { CapacitorDeviceInfo } from './device_info';
+import { CapacitorAppLifecycle, PageVisibilityLifecycle } from './lifecycle';
 import { PreferencesKeyValueStore } from './preferences_store';
 import {
   AndroidSecureStorage,
@@ -14,6 +16,12 @@ import { IndexedDbSecureStorage } from './secure_storage_web';
 
 export { appBaseUrl, FetchAssets } from './assets';
 export { CapacitorDeviceInfo, type DeviceLike } from './device_info';
+export {
+  CapacitorAppLifecycle,
+  PageVisibilityLifecycle,
+  type AppPluginLike,
+  type VisibilityDocumentLike,
+} from './lifecycle';
 export { PreferencesKeyValueStore, type PreferencesLike } from './preferences_store';
 export { AndroidSecureStorage, type TavriSecureStoragePlugin } from './secure_storage_android';
 export { IndexedDbSecureStorage } from './secure_storage_web';
@@ -37,5 +45,8 @@ export function createCapacitorPlatform(): PlatformServices {
     secureStorage,
     deviceInfo: new CapacitorDeviceInfo(Device),
     assets: new FetchAssets(appBaseUrl()),
+    lifecycle: Capacitor.isNativePlatform()
+      ? new CapacitorAppLifecycle(App)
+      : new PageVisibilityLifecycle(document),
   };
 }

@@ -1,4 +1,11 @@
-import type { AssetSource, DeviceInfoSource, SecureStorage } from '../interfaces';
+import type {
+  AppLifecycle,
+  AppLifecycleObserver,
+  AppLifecycleState,
+  AssetSource,
+  DeviceInfoSource,
+  SecureStorage,
+} from '../interfaces';
 import type { PlatformServices } from '../registry';
 import { MemoryKeyValueStore } from './memory_store';
 
@@ -50,11 +57,34 @@ export class MemoryAssets implements AssetSource {
   }
 }
 
+/** A lifecycle driven by hand: `emit` delivers a state to every registered observer. */
+export class MemoryAppLifecycle implements AppLifecycle {
+  private readonly _observers = new Set<AppLifecycleObserver>();
+
+  get observerCount(): number {
+    return this._observers.size;
+  }
+
+  addObserver(observer: AppLifecycleObserver): () => void {
+    // A wrapper per registration, so registering one function twice needs two removals.
+    const entry: AppLifecycleObserver = (state) => observer(state);
+    this._observers.add(entry);
+    return () => {
+      this._observers.delete(entry);
+    };
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const observer of [...this._observers]) observer(state);
+  }
+}
+
 export interface MemoryPlatform extends PlatformServices {
   store: MemoryKeyValueStore;
   secureStorage: MemorySecureStorage;
   deviceInfo: MemoryDeviceInfo;
   assets: MemoryAssets;
+  lifecycle: MemoryAppLifecycle;
 }
 
 /** A complete in-memory platform for tests: register it with registerPlatform(). */
@@ -66,5 +96,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     secureStorage: new MemorySecureStorage(),
     deviceInfo: new MemoryDeviceInfo(),
     assets: new MemoryAssets(),
+    lifecycle: new MemoryAppLifecycle(),
   };
 }
