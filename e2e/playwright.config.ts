@@ -17,20 +17,23 @@ function chromiumPath(): string {
   );
 }
 
-const appPort = 4173;
-
+// The backend, the engine host and the built app are started by the global setup on free
+// ports (fixtures/global_setup.ts); tests reach them through fixtures/test.ts.
 export default defineConfig({
   testDir: './tests',
   outputDir: '../test-results/e2e-artifacts',
+  globalSetup: './fixtures/global_setup.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,
   reporter: [['list'], ['json', { outputFile: '../test-results/e2e.json' }]],
-  timeout: 30_000,
+  timeout: 45_000,
+  expect: { timeout: 10_000 },
   use: {
+    // A phone: 412 × 915 CSS pixels, touch, mobile user agent.
     ...devices['Pixel 7'],
-    baseURL: `http://127.0.0.1:${appPort}`,
     trace: 'off',
+    screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
@@ -43,13 +46,4 @@ export default defineConfig({
       ],
     },
   },
-  webServer: [
-    {
-      command: 'npm run build -w app && npm run preview -w app',
-      cwd: '..',
-      url: `http://127.0.0.1:${appPort}`,
-      reuseExistingServer: false,
-      timeout: 120_000,
-    },
-  ],
 });

@@ -1,31 +1,100 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
+/**
+ * `MyApp`, the root: the two shared controllers above every screen, the theme and language in
+ * force, the one navigation stack (first screen: the splash) and the snack bar over it, and
+ * the Android back button (closes the app on the last screen, else goes back one screen).
+ */
+import { IonApp, IonNav } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { LanguageManager } from './core/localization/language_manager';
+import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
+import type { AppShellPlatform } from './platform/shell_services';
+import { SnackBarHost } from './presentation/components/CustomSnackbar';
+import { useObservable } from './presentation/hooks/use_observable';
+import { LanguageContext, makeLanguageValue } from './presentation/localization/use_language';
+import { appNavigator, type NavElement } from './presentation/navigation/app_navigator';
+import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
+import { applyTheme } from './presentation/styling/app_theme';
+import { ForgotPasswordScreen } from './presentation/views/Auth/forgot_password_screen';
+import { LoginScreen } from './presentation/views/Auth/login_screen';
+import { SignUpScreen } from './presentation/views/Auth/sign_up_screen';
+import { ConsentScreen } from './presentation/views/consent/consent_screen';
+import { HomeScreen } from './presentation/views/home/home';
+import { SplashScreen } from './presentation/views/splash/splash_screen';
 
-const DARK_BACKGROUND = '#151B2D';
+export const APP_TITLE = 'TAVRI VPN';
 
-/** The first screen until the start-up shell lands: the app icon and name, centred. */
-export function App() {
+appNavigator.registerPages({
+  splash: () => <SplashScreen />,
+  consent: () => <ConsentScreen />,
+  login: () => <LoginScreen />,
+  signUp: () => <SignUpScreen />,
+  forgotPassword: () => <ForgotPasswordScreen />,
+  home: () => <HomeScreen />,
+});
+
+const splashPage = () => <SplashScreen />;
+
+/** Roots now mounted: a root that is mounted again before the check keeps its controllers. */
+let mountedRoots = 0;
+
+/** Ionic's priority for the app's own back handling: below open overlays (100) and menus (99). */
+const NAVIGATION_BACK_PRIORITY = 0;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (next: () => void) => Promise<void> | void): void };
+}
+
+export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlatform }) {
+  const { controllers, shell } = props;
+  const mode = useObservable(themeNotifier).value;
+  const language = useObservable(languageNotifier).value;
+  // A load of another file under the same code redraws the texts too.
+  const [loads, setLoads] = useState(0);
+  useEffect(() => LanguageManager.onChange(() => setLoads((n) => n + 1)), []);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `loads` marks a new load of texts
+  const languageValue = useMemo(() => makeLanguageValue(language), [language, loads]);
+
+  useLayoutEffect(() => {
+    applyTheme(mode, document.documentElement);
+  }, [mode]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    mountedRoots += 1;
+    return () => {
+      mountedRoots -= 1;
+      // A development remount (React's strict mode) comes back at once; only a real removal of
+      // the root disposes of the controllers.
+      setTimeout(() => {
+        if (mountedRoots === 0) controllers.dispose();
+      }, 0);
+    };
+  }, [controllers]);
+
+  useEffect(() => {
+    void shell.enableBackButton();
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, async () => {
+        if (await appNavigator.canGoBack()) await appNavigator.pop();
+        else await shell.exitApp();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [shell]);
+
+  const attachNav = useCallback((element: HTMLIonNavElement | null) => {
+    appNavigator.attach(element as NavElement | null);
+  }, []);
+
   return (
     <IonApp>
-      <IonPage>
-        <IonContent style={{ '--background': DARK_BACKGROUND }}>
-          <main
-            style={{
-              minHeight: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 20,
-              color: '#FFFFFF',
-            }}
-          >
-            <img src="assets/app-icon.png" alt="" width={200} height={200} />
-            <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, letterSpacing: 1 }}>
-              TAVRI VPN
-            </h1>
-          </main>
-        </IonContent>
-      </IonPage>
+      <LanguageContext.Provider value={languageValue}>
+        <ControllersProvider controllers={controllers}>
+          <IonNav ref={attachNav} root={splashPage} swipeGesture={false} />
+          <SnackBarHost />
+        </ControllersProvider>
+      </LanguageContext.Provider>
     </IonApp>
   );
 }

@@ -11,6 +11,8 @@ import { realityKeyPair } from './security';
 import {
   addDeviceUsage,
   addFallbackHost,
+  deleteAccount,
+  findUserByEmail,
   getDomainFilter,
   insertEndpoint,
   insertHost,
@@ -480,6 +482,19 @@ export const COMMANDS: Record<string, Command> = {
       if (up < 0 || down < 0) throw new UsageError('--upload and --download cannot be negative');
       const d = io.db.transaction(() => addDeviceUsage(io.db, need(v, 'device'), up, down))();
       io.out(`Device usage: upload=${d.upload_bytes}, download=${d.download_bytes}.`);
+    },
+  },
+
+  'delete-user': {
+    summary:
+      "delete-user --email ADDRESS (deletes the account and revokes its devices' credentials)",
+    options: { email: { type: 'string' } },
+    run(io, v) {
+      const email = need(v, 'email');
+      const user = findUserByEmail(io.db, email);
+      if (!user) throw new UsageError(`There is no account ${email}`);
+      const { revokedDevices } = deleteAccount(io.db, user.id, io.now());
+      io.out(`Account ${user.id} deleted; credentials of ${revokedDevices} device(s) revoked.`);
     },
   },
 

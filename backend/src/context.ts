@@ -1,15 +1,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { BackendConfig } from './config';
-import type { Db } from './db/database';
+import { statement, type Db } from './db/database';
 import { ApiError } from './errors';
+import type { FeedCache } from './feed_cache';
+import type { Throttles } from './throttle';
 import { secretsEqual, sha256Hex } from './security';
 import type { UserRow } from './store';
 
-/** What every route module gets: the database, the settings and the clock. */
+/** What every route module gets: the database, the settings, the clock, caches and limits. */
 export interface AppContext {
   db: Db;
   config: BackendConfig;
   now: () => Date;
+  cache: FeedCache;
+  throttles: Throttles;
 }
 
 /** The header value as one text (the first when it was sent more than once). */
@@ -20,25 +24,41 @@ export function header(request: FastifyRequest, name: string): string | undefine
 
 export const UNAUTHENTICATED = 'Unauthenticated.';
 
+/** A token's last use is written at most this often, so reading with it stays read-only. */
+const LAST_USE_PRECISION_MS = 60_000;
+
+/** The moment before which a token issued is expired now. */
+export function tokenCutoff(ctx: AppContext): string {
+  return new Date(ctx.now().getTime() - ctx.config.tokenLifetimeDays * 86_400_000).toISOString();
+}
+
 /**
- * The user of a bearer token. A missing, empty or unknown token is refused with 401
+ * The user of a bearer token. A missing, empty, unknown or expired token is refused with 401
  * "Unauthenticated." (the client signs out after a second 401). Tokens are looked up by hash.
  */
 export function authenticate(ctx: AppContext, request: FastifyRequest): UserRow {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header(request, 'authorization') ?? '');
   const token = match?.[1];
   if (!token) throw new ApiError(401, UNAUTHENTICATED);
-  const row = ctx.db
-    .prepare<[string], UserRow & { token_id: number }>(
-      `SELECT u.*, t.id AS token_id FROM access_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ?`,
-    )
-    .get(sha256Hex(token));
+  const row = statement<
+    [string, string],
+    UserRow & { token_id: number; token_last_used_at: string | null }
+  >(
+    ctx.db,
+    `SELECT u.*, t.id AS token_id, t.last_used_at AS token_last_used_at
+       FROM access_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.created_at > ?`,
+  ).get(sha256Hex(token), tokenCutoff(ctx));
   if (!row) throw new ApiError(401, UNAUTHENTICATED);
-  ctx.db
-    .prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?')
-    .run(ctx.now().toISOString(), row.token_id);
-  const { token_id: _tokenId, ...user } = row;
+  const now = ctx.now();
+  const lastUse = row.token_last_used_at === null ? NaN : Date.parse(row.token_last_used_at);
+  if (!(now.getTime() - lastUse < LAST_USE_PRECISION_MS)) {
+    statement(ctx.db, 'UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
+      now.toISOString(),
+      row.token_id,
+    );
+  }
+  const { token_id: _tokenId, token_last_used_at: _lastUse, ...user } = row;
   return user;
 }
 

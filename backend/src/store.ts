@@ -2,6 +2,7 @@
  * Data access shared by the HTTP routes, the seed and the operator CLI. Every statement is a
  * prepared statement with bound parameters; no SQL text is ever built from input.
  */
+import { randomUUID } from 'node:crypto';
 import type { Db } from './db/database';
 
 // ---------------------------------------------------------------- server directory
@@ -432,8 +433,13 @@ export function setDomainFilter(
 export interface DeviceRow {
   id: number;
   device_id: string;
-  vless_uuid: string;
+  /** Absent while the device's credentials are revoked. */
+  vless_uuid: string | null;
   hysteria_password_hash: string | null;
+  /** The account that signed in with this device last; null for a device no account claimed. */
+  owner_user_id: number | null;
+  /** When the owning account was deleted; credentials are refused until the next sign-in. */
+  revoked_at: string | null;
   upload_bytes: number;
   download_bytes: number;
   data_limit_bytes: number | null;
@@ -498,11 +504,20 @@ export function uniqueSlug(db: Db, name: string): string {
       .replace(/[^a-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '')
       .slice(0, 40) || 'user';
-  const taken = db.prepare('SELECT 1 FROM users WHERE slug = ?');
-  if (!taken.get(base)) return base;
+  // Every slug taken among base and base-… in one query (a range on the slug index: "-" is
+  // followed by "." in ASCII); the first free one of base, base-2, base-3, … is used.
+  const taken = new Set(
+    db
+      .prepare<[string, string, string], { slug: string }>(
+        'SELECT slug FROM users WHERE slug = ? OR (slug > ? AND slug < ?)',
+      )
+      .all(base, `${base}-`, `${base}.`)
+      .map((r) => r.slug),
+  );
+  if (!taken.has(base)) return base;
   for (let n = 2; ; n++) {
     const candidate = `${base}-${n}`;
-    if (!taken.get(candidate)) return candidate;
+    if (!taken.has(candidate)) return candidate;
   }
 }
 
@@ -556,4 +571,87 @@ export function userJson(user: UserRow): Record<string, unknown> {
     created_at: user.created_at,
     updated_at: user.updated_at,
   };
+}
+
+// ---------------------------------------------------------------- sessions and device ownership
+
+/**
+ * Makes `deviceId` the device of `userId` (a sign-in with it): registers it when it is new,
+ * gives it a VLESS user again when its credentials were revoked, and removes the earlier tokens
+ * issued for this device (to any account), which its new token replaces. Tokens of the account's
+ * other devices stay valid. Runs inside the caller's transaction.
+ */
+export function bindDevice(db: Db, deviceId: string, userId: number, now: Date): void {
+  const stamp = now.toISOString();
+  db.prepare(
+    `INSERT INTO devices (device_id, vless_uuid, owner_user_id, registered_at, last_seen_at)
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (device_id) DO UPDATE SET owner_user_id = excluded.owner_user_id,
+       revoked_at = NULL, vless_uuid = COALESCE(devices.vless_uuid, excluded.vless_uuid),
+       last_seen_at = excluded.last_seen_at`,
+  ).run(deviceId, randomUUID(), userId, stamp, stamp);
+  db.prepare('DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
+}
+
+/**
+ * Deletes an account with its tokens, sign-in devices and reset records, and revokes the
+ * credentials of the devices it owns: their VLESS user is removed and their Hysteria2 password
+ * cleared. One transaction.
+ */
+export function deleteAccount(db: Db, userId: number, now: Date): { revokedDevices: number } {
+  return db.transaction(() => {
+    const revoked = db
+      .prepare(
+        `UPDATE devices SET vless_uuid = NULL, hysteria_password_hash = NULL, revoked_at = ?,
+           owner_user_id = NULL
+         WHERE owner_user_id = ?`,
+      )
+      .run(now.toISOString(), userId).changes;
+    const deleted = db.prepare('DELETE FROM users WHERE id = ?').run(userId).changes;
+    if (deleted === 0) throw new NotFoundError(`Account ${userId}`);
+    return { revokedDevices: revoked };
+  })();
+}
+
+/** Reset records kept per account; a new request removes the oldest beyond this. */
+export const PASSWORD_RESETS_PER_ACCOUNT = 3;
+
+/** Records a password reset (only its token's hash), keeping the newest few of the account. */
+export function recordPasswordReset(
+  db: Db,
+  userId: number,
+  tokenHash: string,
+  now: Date,
+  expires: Date,
+): number {
+  return db.transaction(() => {
+    db.prepare(
+      `DELETE FROM password_resets WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM password_resets WHERE user_id = ? AND expires_at > ? AND used_at IS NULL
+         ORDER BY id DESC LIMIT ?)`,
+    ).run(userId, userId, now.toISOString(), PASSWORD_RESETS_PER_ACCOUNT - 1);
+    const result = db
+      .prepare(
+        'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(userId, tokenHash, now.toISOString(), expires.toISOString());
+    return Number(result.lastInsertRowid);
+  })();
+}
+
+/**
+ * Removes tokens issued at or before `tokenCutoff` and reset records that expired or were used.
+ * Revoked tokens are deleted when they are revoked, so nothing else stays behind.
+ */
+export function purgeExpired(
+  db: Db,
+  now: Date,
+  tokenCutoff: string,
+): { tokens: number; resets: number } {
+  return db.transaction(() => ({
+    tokens: db.prepare('DELETE FROM access_tokens WHERE created_at <= ?').run(tokenCutoff).changes,
+    resets: db
+      .prepare('DELETE FROM password_resets WHERE expires_at <= ? OR used_at IS NOT NULL')
+      .run(now.toISOString()).changes,
+  }))();
 }

@@ -51,10 +51,7 @@ describe('malformed requests', () => {
     const t = await startTestBackend();
     const a = await t.call(method, path);
     expect(a.status).toBe(404);
-    expect(a.json).toEqual({
-      status: false,
-      message: `The route ${method} ${path} does not exist.`,
-    });
+    expect(a.json).toEqual({ status: false, message: 'The requested route does not exist.' });
   });
 
   it('answers CORS preflights for the app origin only', async () => {

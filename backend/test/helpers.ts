@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, expect } from 'vitest';
 import { startBackend, type BuildOptions, type RunningBackend } from '../src/app';
 import { SEED_ACCOUNTS } from '../src/db/seed';
@@ -107,3 +108,21 @@ export class TestBackend {
 export const anyString: unknown = expect.any(String);
 export const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
 export const containing = (text: string): unknown => expect.stringContaining(text);
+
+/** Sends `text` as is over a new connection; resolves with all it received once the server closes it. */
+export function rawExchange(url: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    socket.on('close', () => resolve(received));
+    socket.on('error', reject);
+    socket.write(text);
+  });
+}
+
+/** The JSON body of a raw HTTP answer. */
+export function rawJson(answer: string): unknown {
+  return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+}

@@ -5,6 +5,8 @@
  * (simulated_driver.ts); a driver that runs a real sing-box process implements the same shape.
  */
 
+import type { EngineStatusText } from './contract';
+
 export interface TrafficReport {
   downlinkSpeed: number;
   uplinkSpeed: number;
@@ -12,10 +14,13 @@ export interface TrafficReport {
   uplinkTotal: number;
 }
 
+/** The two statuses a driver reports (texts of the engine channel's contract). */
+export type DriverStatus = typeof EngineStatusText.started | typeof EngineStatusText.stopped;
+
 /** What a driver reports back to the host core. */
 export interface DriverSink {
   /** The tunnel came up ("Started") or ended by itself / failed to come up ("Stopped"). */
-  status(status: 'Started' | 'Stopped'): void;
+  status(status: DriverStatus): void;
   traffic(report: TrafficReport): void;
   /** One log line; drivers must never pass credentials here. */
   log(message: string): void;

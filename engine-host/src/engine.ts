@@ -1,5 +1,6 @@
 import { checkEngineDocument } from './config_check';
-import type { DriverFactory, DriverSink, EngineDriver } from './driver';
+import { EngineStatusText, isEngineMethod, type EngineMethod } from './contract';
+import type { DriverFactory, DriverSink, DriverStatus, EngineDriver } from './driver';
 import {
   ErrorCode,
   HostError,
@@ -33,18 +34,6 @@ export interface MethodFailure extends ErrorBody {
 
 export type EventPublisher = (channel: string, event: JsonValue) => void;
 
-const METHODS = [
-  'getPlatformVersion',
-  'getVPNStatus',
-  'startVPN',
-  'stopVPN',
-  'saveConfig',
-  'getConfig',
-  'setPerAppProxyMode',
-  'setPerAppProxyList',
-] as const;
-type MethodName = (typeof METHODS)[number];
-
 const MAX_CALLS_KEPT = 1000;
 
 /**
@@ -53,7 +42,7 @@ const MAX_CALLS_KEPT = 1000;
  * it left it. Events go to the publisher, which fans them out to every connected client.
  */
 export class Engine {
-  private _status = 'Stopped';
+  private _status: string = EngineStatusText.stopped;
   private _config: string | null = null;
   private _perAppMode: string | null = null;
   private _perAppList: string[] = [];
@@ -104,13 +93,13 @@ export class Engine {
       }
       return scripted.result;
     }
-    if (!(METHODS as readonly string[]).includes(method)) {
+    if (!isEngineMethod(method)) {
       throw new HostError(ErrorCode.notImplemented, `Method "${method}" is not implemented`);
     }
-    return this._dispatch(method as MethodName, args ?? {});
+    return this._dispatch(method, args ?? {});
   }
 
-  private async _dispatch(method: MethodName, args: JsonObject): Promise<JsonValue> {
+  private async _dispatch(method: EngineMethod, args: JsonObject): Promise<JsonValue> {
     switch (method) {
       case 'getPlatformVersion':
         return this._version;
@@ -148,15 +137,15 @@ export class Engine {
   }
 
   private _start(): boolean {
-    if (this._status === 'Started' || this._status === 'Starting') {
+    if (this._status === EngineStatusText.started || this._status === EngineStatusText.starting) {
       this.log('Start requested while the tunnel is already up; nothing to do');
       return true;
     }
-    this._setStatus('Starting');
+    this._setStatus(EngineStatusText.starting);
     const checked = checkEngineDocument(this._config);
     if (!checked.ok) {
       this.log(`Cannot start: ${checked.reason}`);
-      this._setStatus('Stopped');
+      this._setStatus(EngineStatusText.stopped);
       return false;
     }
     this.driver.start(checked.document);
@@ -166,14 +155,14 @@ export class Engine {
   private async _stop(): Promise<void> {
     // A stop that is already under way is shared, so two stop requests end together.
     if (this._stopping) return this._stopping;
-    if (this._status === 'Stopped') return;
+    if (this._status === EngineStatusText.stopped) return;
     const generation = this._generation;
     this._stopping = (async () => {
-      this._setStatus('Stopping');
+      this._setStatus(EngineStatusText.stopping);
       if (this._stopDelayMs > 0) await sleep(this._stopDelayMs);
       if (generation !== this._generation) return;
       await this.driver.stop();
-      this._setStatus('Stopped');
+      this._setStatus(EngineStatusText.stopped);
     })();
     const stopping = this._stopping;
     try {
@@ -183,9 +172,9 @@ export class Engine {
     }
   }
 
-  private _onDriverStatus(status: 'Started' | 'Stopped'): void {
+  private _onDriverStatus(status: DriverStatus): void {
     // A late "Started" from a start that was since stopped is stale.
-    if (status === 'Started' && this._status !== 'Starting') return;
+    if (status === EngineStatusText.started && this._status !== EngineStatusText.starting) return;
     this._setStatus(status);
   }
 
@@ -254,7 +243,7 @@ export class Engine {
     this._generation += 1;
     this._stopping = null;
     this.driver.dispose();
-    this._status = 'Stopped';
+    this._status = EngineStatusText.stopped;
     this._config = null;
     this._perAppMode = null;
     this._perAppList = [];

@@ -17,6 +17,7 @@ export type {
   TrafficReport,
 } from './driver';
 export { DEFAULT_PREFIX, channelNames, ErrorCode } from './protocol';
+export * from './contract';
 export type { StartOutcome } from './simulated_driver';
 
 export interface EngineHostOptions {

@@ -5,35 +5,23 @@
  *   host → client  {"channel": "<prefix>/status_events" | …/traffic_events | …/log_events, "event"}
  */
 
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import {
+  DEFAULT_CHANNEL_PREFIX,
+  EngineErrorCode,
+  engineChannelNames,
+  type ChannelValue,
+  type EngineChannelNames,
+} from './contract';
+
+export type JsonValue = ChannelValue;
 export type JsonObject = { [key: string]: JsonValue };
 
-export const DEFAULT_PREFIX = 'com.tavrivpn.app/singbox';
+export const DEFAULT_PREFIX = DEFAULT_CHANNEL_PREFIX;
+export type ChannelNames = EngineChannelNames;
+export const channelNames = engineChannelNames;
 
-export interface ChannelNames {
-  methods: string;
-  status: string;
-  traffic: string;
-  log: string;
-}
-
-export function channelNames(prefix: string): ChannelNames {
-  return {
-    methods: `${prefix}/methods`,
-    status: `${prefix}/status_events`,
-    traffic: `${prefix}/traffic_events`,
-    log: `${prefix}/log_events`,
-  };
-}
-
-/** Error codes the host answers with. */
-export const ErrorCode = {
-  notImplemented: 'notImplemented',
-  badFrame: 'badFrame',
-  unknownChannel: 'unknownChannel',
-  invalidArguments: 'invalidArguments',
-} as const;
+/** Error codes the host answers with (the contract's). */
+export const ErrorCode = EngineErrorCode;
 
 export interface RequestFrame {
   id: number | string;

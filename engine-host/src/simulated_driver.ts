@@ -1,3 +1,4 @@
+import { EngineStatusText } from './contract';
 import type { DriverSink, EngineDocument, EngineDriver } from './driver';
 
 /** How the next start of the simulator ends. */
@@ -62,7 +63,7 @@ export class SimulatedDriver implements EngineDriver {
       this._startTimer = null;
       if (script.outcome === 'stopped') {
         this._sink.log('Engine failed to start');
-        this._sink.status('Stopped');
+        this._sink.status(EngineStatusText.stopped);
         return;
       }
       this._running = true;
@@ -70,7 +71,7 @@ export class SimulatedDriver implements EngineDriver {
       this._downlinkTotal = 0;
       this._uplinkTotal = 0;
       this._sink.log('Engine started');
-      this._sink.status('Started');
+      this._sink.status(EngineStatusText.started);
       this._trafficTimer = setInterval(() => this._tick(), this._trafficIntervalMs);
     }, script.delayMs ?? this._startDelayMs);
   }
@@ -89,7 +90,7 @@ export class SimulatedDriver implements EngineDriver {
     this._running = false;
     if (wasActive) {
       this._sink.log('Engine stopped unexpectedly');
-      this._sink.status('Stopped');
+      this._sink.status(EngineStatusText.stopped);
     }
     return wasActive;
   }

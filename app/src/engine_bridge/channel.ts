@@ -5,11 +5,15 @@
  * bridge only sees this interface. docs/engine-channel.md is the contract a host implements.
  */
 
-/** Values the channel carries: null, booleans, numbers, texts, lists and maps with text keys. */
-export type ChannelValue =
-  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+import type { ChannelArguments } from '@tavri/engine-host/contract';
 
-export type ChannelArguments = { [key: string]: ChannelValue };
+export {
+  EngineErrorCode,
+  engineChannelNames,
+  type ChannelArguments,
+  type ChannelValue,
+  type EngineChannelNames,
+} from '@tavri/engine-host/contract';
 
 export interface ChannelSubscription {
   cancel(): void;
@@ -22,16 +26,6 @@ export interface EngineTransport {
   subscribe(channel: string, listener: (event: unknown) => void): ChannelSubscription;
 }
 
-/** Error codes the transports produce themselves; hosts add their own (e.g. "notImplemented"). */
-export const EngineErrorCode = {
-  /** The host cannot be reached, or the connection dropped before the answer came. */
-  unavailable: 'unavailable',
-  /** The host does not implement the method. */
-  notImplemented: 'notImplemented',
-  /** The host answered something the transport cannot read. */
-  badAnswer: 'badAnswer',
-} as const;
-
 /** Every failure reported by, or on the way to, the engine host. */
 export class EnginePlatformError extends Error {
   constructor(
@@ -42,22 +36,6 @@ export class EnginePlatformError extends Error {
     super(message);
     this.name = 'EnginePlatformError';
   }
-}
-
-export interface EngineChannelNames {
-  methods: string;
-  statusEvents: string;
-  trafficEvents: string;
-  logEvents: string;
-}
-
-export function engineChannelNames(prefix: string): EngineChannelNames {
-  return {
-    methods: `${prefix}/methods`,
-    statusEvents: `${prefix}/status_events`,
-    trafficEvents: `${prefix}/traffic_events`,
-    logEvents: `${prefix}/log_events`,
-  };
 }
 
 /** The one wrapper that turns whatever a transport or host threw into EnginePlatformError. */

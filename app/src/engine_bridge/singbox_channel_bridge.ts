@@ -40,9 +40,9 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
         const event = asEvent(value);
         if (event) stream.add(event);
       });
-    follow(this._channels.statusEvents, this._statusStreamController);
-    follow(this._channels.trafficEvents, this._trafficStreamController);
-    follow(this._channels.logEvents, this._logStreamController);
+    follow(this._channels.status, this._statusStreamController);
+    follow(this._channels.traffic, this._trafficStreamController);
+    follow(this._channels.log, this._logStreamController);
   }
 
   get onStatusChanged(): EventStream<EngineEvent> {

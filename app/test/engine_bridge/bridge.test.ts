@@ -1,20 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EnginePlatformError } from '../../src/engine_bridge/channel';
 import { SingboxBridge } from '../../src/engine_bridge/singbox_bridge';
 import { SingboxBridgePlatform } from '../../src/engine_bridge/singbox_bridge_platform';
 import { SingboxChannelBridge } from '../../src/engine_bridge/singbox_channel_bridge';
 import { FakeEngineTransport, channels, flush, prefix } from './fake_transport';
 
-afterEach(() => SingboxBridgePlatform.resetForTesting());
-
 describe('SingboxChannelBridge', () => {
   it('subscribes to the status, traffic and log channels in this order', () => {
     const transport = new FakeEngineTransport();
     new SingboxChannelBridge(transport, prefix);
     expect(transport.subscribedChannels).toEqual([
-      channels.statusEvents,
-      channels.trafficEvents,
-      channels.logEvents,
+      channels.status,
+      channels.traffic,
+      channels.log,
     ]);
   });
 
@@ -101,10 +99,10 @@ describe('SingboxChannelBridge', () => {
 
     const original = { status: 'Started' };
     for (const event of [['Started'], 'Started', 42, null, original]) {
-      transport.emit(channels.statusEvents, event);
+      transport.emit(channels.status, event);
     }
-    transport.emit(channels.trafficEvents, { downlinkSpeed: 1 });
-    transport.emit(channels.logEvents, { message: 'hello' });
+    transport.emit(channels.traffic, { downlinkSpeed: 1 });
+    transport.emit(channels.log, { message: 'hello' });
     expect(statuses).toEqual([]); // delivery is asynchronous
     await flush();
     expect(statuses).toEqual([{ status: 'Started' }]);

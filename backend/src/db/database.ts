@@ -3,13 +3,24 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
 import { applySeed } from './seed';
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'tavri.sqlite3';
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A prepared statement kept per database, for the statements of the busiest requests. */
+export function statement<P extends unknown[], R = unknown>(db: Db, sql: string): Statement<P, R> {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+  return prepared as Statement<P, R>;
+}
 
 /** Opens (creating when needed) the database in `dataDir`, or an in-memory one for ':memory:'. */
 export function openDatabase(dataDir: string): Db {

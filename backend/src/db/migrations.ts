@@ -9,6 +9,28 @@ export interface Migration {
   sql: string;
 }
 
+/** Which change counter the writes of each table advance (see migration 4). */
+const COUNTED_TABLES: ReadonlyArray<[table: string, counter: string]> = [
+  ['locations', 'directory'],
+  ['endpoints', 'directory'],
+  ['hosts', 'directory'],
+  ['fallback_hosts', 'directory'],
+  ['notifications', 'notifications'],
+  ['languages', 'languages'],
+  ['domain_filter', 'domain_filter'],
+  ['domain_filter_entries', 'domain_filter'],
+];
+
+function changeCounterTriggers(): string {
+  return COUNTED_TABLES.flatMap(([table, counter]) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) =>
+        `CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table}
+         BEGIN UPDATE change_counters SET version = version + 1 WHERE name = '${counter}'; END;`,
+    ),
+  ).join('\n');
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -171,6 +193,60 @@ export const MIGRATIONS: readonly Migration[] = [
         key TEXT PRIMARY KEY,
         value TEXT NOT NULL
       );
+    `,
+  },
+  {
+    version: 4,
+    name: 'device_owners_indexes_change_counters',
+    sql: `
+      -- A device belongs to the account that signed in with it last; deleting that account
+      -- revokes the device's credentials (no VLESS user, no Hysteria2 password) until an account
+      -- signs in with it again. The VLESS id may therefore be absent.
+      CREATE TABLE devices_v4 (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_id TEXT NOT NULL UNIQUE,
+        vless_uuid TEXT UNIQUE,
+        hysteria_password_hash TEXT,
+        owner_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        revoked_at TEXT,
+        upload_bytes INTEGER NOT NULL DEFAULT 0,
+        download_bytes INTEGER NOT NULL DEFAULT 0,
+        data_limit_bytes INTEGER,
+        registered_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL
+      );
+      INSERT INTO devices_v4 (id, device_id, vless_uuid, hysteria_password_hash, owner_user_id,
+          upload_bytes, download_bytes, data_limit_bytes, registered_at, last_seen_at)
+        SELECT d.id, d.device_id, d.vless_uuid, d.hysteria_password_hash,
+          (SELECT l.user_id FROM login_devices l WHERE l.device_id = d.device_id
+             ORDER BY l.last_login_at DESC, l.id DESC LIMIT 1),
+          d.upload_bytes, d.download_bytes, d.data_limit_bytes, d.registered_at, d.last_seen_at
+        FROM devices d;
+      DROP TABLE devices;
+      ALTER TABLE devices_v4 RENAME TO devices;
+
+      -- Every foreign key that a deletion cascades through, and the lookups of tokens by device
+      -- and by age.
+      CREATE INDEX devices_owner ON devices (owner_user_id);
+      CREATE INDEX access_tokens_user ON access_tokens (user_id);
+      CREATE INDEX access_tokens_device ON access_tokens (device_id);
+      CREATE INDEX access_tokens_created ON access_tokens (created_at);
+      CREATE INDEX login_devices_device ON login_devices (device_id);
+      CREATE INDEX password_resets_user ON password_resets (user_id);
+      CREATE INDEX users_linked_user ON users (linked_user_id);
+      CREATE INDEX endpoints_location ON endpoints (location_id);
+      CREATE INDEX hosts_endpoint ON hosts (endpoint_id);
+      CREATE INDEX fallback_hosts_host ON fallback_hosts (host_id);
+
+      -- One counter per cached answer, advanced by every write of the tables it is built from,
+      -- whichever process writes (the server, the operator CLI, a test).
+      CREATE TABLE change_counters (
+        name TEXT PRIMARY KEY,
+        version INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      INSERT INTO change_counters (name) VALUES
+        ('directory'), ('notifications'), ('languages'), ('domain_filter');
+      ${changeCounterTriggers()}
     `,
   },
 ];

@@ -8,6 +8,7 @@
  * from fixed texts, which keeps the seed the same on every start.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import { PUBLISHED_DEFAULTS } from '../config';
 import type { Db } from './database';
 import { hashPasswordSync, realityKeyPair } from '../security';
 import {
@@ -25,7 +26,7 @@ import {
 export const SERVER_DOMAIN_SUFFIX = 'servers.tavrivpn.com';
 
 /** The demo account's password is a setting (TAVRI_DEMO_PASSWORD); the default suits this machine only. */
-const DEMO_PASSWORD = process.env.TAVRI_DEMO_PASSWORD?.trim() || 'tavri-demo-password';
+const DEMO_PASSWORD = process.env.TAVRI_DEMO_PASSWORD?.trim() || PUBLISHED_DEFAULTS.demoPassword;
 
 export const SEED_ACCOUNTS = {
   demo: { name: 'Demo', email: 'demo@tavrivpn.com', password: DEMO_PASSWORD },

@@ -2,11 +2,21 @@
  * Accounts: sign-up, sign-in, password reset, profile, account deletion and guest linking.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance, preValidationHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler, preValidationHookHandler } from 'fastify';
 import { authenticate, requireSecret, type AppContext } from '../context';
 import { ApiError, validationError } from '../errors';
 import { hashPassword, newAccessToken, secretsEqual, sha256Hex, verifyPassword } from '../security';
-import { findUserByEmail, insertUser, userJson, type UserRow } from '../store';
+import {
+  bindDevice,
+  deleteAccount,
+  findUserByEmail,
+  insertUser,
+  recordPasswordReset,
+  userJson,
+  type UserRow,
+} from '../store';
+import { noteOnRequest } from '../request_log';
+import { byAddress, byBodyField } from '../throttle';
 
 const EMAIL = { type: 'string', minLength: 1, maxLength: 255, format: 'email' } as const;
 const TEXT = { type: 'string', maxLength: 255 } as const;
@@ -26,6 +36,12 @@ const trimFields: preValidationHookHandler = (request, _reply, done) => {
   done();
 };
 
+/** Answers that hold a token or a profile are never kept by a cache on the way. */
+const noStore: onRequestHookHandler = (_request, reply, done) => {
+  void reply.header('cache-control', 'no-store');
+  done();
+};
+
 // A fixed hash to verify against when an e-mail is unknown, so that a refused sign-in takes about
 // as long whether or not the account exists.
 let dummyHash: Promise<{ hash: string; salt: string }> | undefined;
@@ -40,11 +56,12 @@ interface LoginBody {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { db, throttles } = ctx;
 
   app.post<{ Body: { name: string; email: string; password: string } }>(
     '/v1/signup',
     {
+      onRequest: throttles.hooks('signupPerAddress', byAddress),
       preValidation: trimFields,
       schema: {
         body: {
@@ -80,7 +97,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           ctx.now(),
         );
       })();
-      request.log.info(`Account ${user.id} created`);
+      noteOnRequest(request, `account ${user.id} created`);
       return reply.code(201).send({
         status: true,
         message: 'Account created successfully. Please sign in.',
@@ -92,7 +109,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: LoginBody }>(
     '/v1/login',
     {
+      // Every attempt counts against the address; only failed ones against the account.
+      onRequest: [noStore, ...throttles.hooks('loginPerAddress', byAddress)],
       preValidation: trimFields,
+      preHandler: throttles.hooks('loginPerAccount', byBodyField('email')),
       schema: {
         body: {
           type: 'object',
@@ -122,11 +142,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         return reply.code(401).send({ status: false, message: 'Invalid email or password.' });
       }
       const token = newAccessToken();
-      const now = ctx.now().toISOString();
+      const now = ctx.now();
       db.transaction(() => {
+        // The device moves to this account (registered now if it is new); the device's earlier
+        // tokens are replaced by this one.
+        if (body.device_id) bindDevice(db, body.device_id, usable.id, now);
         db.prepare(
           'INSERT INTO access_tokens (user_id, token_hash, device_id, created_at) VALUES (?, ?, ?, ?)',
-        ).run(usable.id, sha256Hex(token), body.device_id ?? null, now);
+        ).run(usable.id, sha256Hex(token), body.device_id ?? null, now.toISOString());
         if (body.device_id) {
           db.prepare(
             `INSERT INTO login_devices (user_id, device_id, device_name, platform, device_type,
@@ -141,12 +164,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
             body.device_name ?? null,
             body.platform ?? null,
             body.device_type ?? null,
-            now,
-            now,
+            now.toISOString(),
+            now.toISOString(),
           );
         }
       })();
-      request.log.info(`Account ${usable.id} signed in`);
+      await throttles.refund('loginPerAccount', request);
+      noteOnRequest(request, `account ${usable.id} signed in`);
       return reply.send({
         status: true,
         message: 'Login successful.',
@@ -160,7 +184,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { email: string } }>(
     '/v1/forgot-password',
     {
+      onRequest: throttles.hooks('resetPerAddress', byAddress),
       preValidation: trimFields,
+      preHandler: throttles.hooks('resetPerAccount', byBodyField('email')),
       schema: {
         body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
       },
@@ -170,21 +196,19 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (user && user.is_guest === 0) {
         const now = ctx.now();
         const expires = new Date(now.getTime() + PASSWORD_RESET_MINUTES * 60_000);
-        const result = db
-          .prepare(
-            'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(
-            user.id,
-            sha256Hex(randomBytes(32).toString('base64url')),
-            now.toISOString(),
-            expires.toISOString(),
-          );
-        request.log.info(
-          `Password reset ${String(result.lastInsertRowid)} recorded for account ${user.id} (this backend sends no mail)`,
+        const id = recordPasswordReset(
+          db,
+          user.id,
+          sha256Hex(randomBytes(32).toString('base64url')),
+          now,
+          expires,
+        );
+        noteOnRequest(
+          request,
+          `password reset ${id} recorded for account ${user.id}; this backend sends no mail`,
         );
       } else {
-        request.log.info('Password reset requested for an address without an account');
+        noteOnRequest(request, 'password reset for an address without an account');
       }
       // The same answer either way, so that the endpoint does not tell which addresses exist.
       return reply.send({
@@ -195,17 +219,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/v1/user', (request, reply) => {
+  app.get('/v1/user', { onRequest: noStore }, (request, reply) => {
     const user = authenticate(ctx, request);
     return reply.send({ status: true, user: userJson(user) });
   });
 
   app.delete('/v1/user/delete', (request, reply) => {
     const user = authenticate(ctx, request);
-    db.transaction(() => {
-      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    })();
-    request.log.info(`Account ${user.id} deleted`);
+    const { revokedDevices } = deleteAccount(db, user.id, ctx.now());
+    noteOnRequest(
+      request,
+      `account ${user.id} deleted; credentials of ${revokedDevices} device(s) revoked`,
+    );
     return reply.send({ status: true, success: true, message: 'Account deleted successfully.' });
   });
 
@@ -262,7 +287,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           guest.id,
         );
       })();
-      request.log.info(`Guest account ${guest.id} linked to account ${user.id}`);
+      noteOnRequest(request, `guest account ${guest.id} linked to account ${user.id}`);
       return reply.send({ status: true, message: 'Guest account linked successfully.' });
     },
   );

@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSecret, type AppContext } from '../context';
 import { ApiError, validationError } from '../errors';
 import { sha256Hex } from '../security';
-import { findHostByAddress, getDevice } from '../store';
+import { findHostByAddress, getDevice, type DeviceRow } from '../store';
+import { byAddress, byBodyField } from '../throttle';
 
 const FIELD = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
@@ -22,8 +23,26 @@ export function normaliseAddress(ip: string): string {
   return a.toLowerCase();
 }
 
+export const REVOKED =
+  "This device's credentials were revoked when its account was deleted. Sign in to use it again.";
+
 export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const { db, throttles } = ctx;
+  // The address limit applies before the API token is checked, so guessing the token is slowed
+  // down too; the device limit once the body has been read.
+  const onRequest = throttles.hooks('credentialsPerAddress', byAddress);
+  const preHandler = throttles.hooks('credentialsPerDevice', byBodyField('username'));
+
+  /** The device of `username`: 404 when unknown, 403 while its credentials are revoked. */
+  const deviceFor = (username: string, unknown: string): DeviceRow & { vless_uuid: string } => {
+    const device = getDevice(db, username);
+    if (!device) throw new ApiError(404, unknown, { success: false });
+    const { vless_uuid: uuid } = device;
+    if (device.revoked_at !== null || uuid === null) {
+      throw new ApiError(403, REVOKED, { success: false });
+    }
+    return { ...device, vless_uuid: uuid };
+  };
   const guard = (request: FastifyRequest, _reply: unknown, done: (e?: Error) => void) => {
     try {
       requireSecret(
@@ -54,7 +73,9 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username: string; password: string; ip: string } }>(
     '/v1/vpn/get-hysteria-config',
     {
+      onRequest,
       preValidation: guard,
+      preHandler,
       schema: {
         body: {
           type: 'object',
@@ -65,8 +86,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     (request, reply) => {
       const { username, password, ip } = request.body;
-      const device = getDevice(db, username);
-      if (!device) throw new ApiError(404, 'Device not registered.', { success: false });
+      const device = deviceFor(username, 'Device not registered.');
       const host = hostFor(ip, 'hysteria');
       const created = device.hysteria_password_hash === null;
       db.transaction(() => {
@@ -87,7 +107,9 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username: string; ip: string } }>(
     '/v1/vpn/get-vless-config-direct',
     {
+      onRequest,
       preValidation: guard,
+      preHandler,
       schema: {
         body: {
           type: 'object',
@@ -98,8 +120,8 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     (request, reply) => {
       const { username, ip } = request.body;
-      const device = getDevice(db, username);
-      if (!device) throw new ApiError(404, 'User not found.', { success: false });
+      const device = deviceFor(username, 'User not found.');
+      const uuid = device.vless_uuid;
       const host = hostFor(ip, 'vless');
       const { location } = host;
       const params = new URLSearchParams({
@@ -124,8 +146,8 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
           server_ip: host.ip_address,
           short_id: location.reality_short_id,
           sni: location.reality_sni,
-          uuid: device.vless_uuid,
-          vless_url: `vless://${device.vless_uuid}@${host.ip_address}:${host.port}?${params.toString()}#${label}`,
+          uuid,
+          vless_url: `vless://${uuid}@${host.ip_address}:${host.port}?${params.toString()}#${label}`,
           success: true,
         },
       });

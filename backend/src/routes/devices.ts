@@ -1,12 +1,15 @@
 /**
  * Device registration and usage. Registering a device also provisions its VLESS user (a UUID of
- * its own); the UUID never appears in these answers, which the client writes to its log.
+ * its own); the UUID never appears in these answers, which the client writes to its log. A
+ * device whose credentials were revoked stays revoked when it registers again: only a sign-in
+ * gives it a VLESS user again.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { ApiError } from '../errors';
 import { getDevice, type DeviceRow } from '../store';
+import { byAddress } from '../throttle';
 
 const DEVICE_ID = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
@@ -32,6 +35,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { device_id: string } }>(
     '/v1/devices/register',
     {
+      onRequest: ctx.throttles.hooks('registerPerAddress', byAddress),
       schema: {
         body: { type: 'object', required: ['device_id'], properties: { device_id: DEVICE_ID } },
       },

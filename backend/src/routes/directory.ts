@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type AppContext } from '../context';
 import { buildDirectory, type Platform, type ProtocolFilter } from '../directory';
 import { ApiError } from '../errors';
+import { JSON_TYPE } from '../feed_cache';
 import { flagPicture } from '../flags';
 
 export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -30,14 +31,14 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       },
     },
-    (request, reply) =>
-      reply.send(
-        buildDirectory(ctx.db, {
-          platform: request.query.platform ?? 'android',
-          protocol: request.query.protocol ?? 'vless_hysteria',
-          publicUrl: ctx.config.publicUrl,
-        }),
-      ),
+    (request, reply) => {
+      const platform = request.query.platform ?? 'android';
+      const protocol = request.query.protocol ?? 'vless_hysteria';
+      const body = ctx.cache.get('directory', `${platform}/${protocol}`, () =>
+        buildDirectory(ctx.db, { platform, protocol, publicUrl: ctx.config.publicUrl }),
+      );
+      return reply.type(JSON_TYPE).send(body);
+    },
   );
 
   app.get<{ Params: { file: string } }>('/flags/:file', (request, reply) => {

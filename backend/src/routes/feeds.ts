@@ -1,41 +1,44 @@
-/** Notifications, interface languages and the domain filter: public, read-only feeds. */
+/**
+ * Notifications, interface languages and the domain filter: public, read-only feeds, each kept
+ * as ready JSON until its data changes.
+ */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { JSON_TYPE, type Feed } from '../feed_cache';
 import { getDomainFilter, listLanguages, listNotifications } from '../store';
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/v1/notifications', (_request, reply) =>
-    reply.send({
-      status: true,
-      notifications: listNotifications(ctx.db, true).map((n) => ({
-        id: n.id,
-        type: n.type,
-        title: n.title,
-        message: n.message,
-        created_at: n.created_at,
-      })),
-    }),
-  );
+  const serve = (path: string, feed: Feed, build: () => unknown) =>
+    app.get(path, (_request, reply) => reply.type(JSON_TYPE).send(ctx.cache.get(feed, '', build)));
 
-  app.get('/v1/languages', (_request, reply) =>
-    reply.send({
-      status: true,
-      languages: listLanguages(ctx.db).map((l) => ({
-        name: l.name,
-        code: l.code,
-        is_rtl: l.is_rtl === 1,
-        default: l.is_default === 1,
-      })),
-    }),
-  );
+  serve('/v1/notifications', 'notifications', () => ({
+    status: true,
+    notifications: listNotifications(ctx.db, true).map((n) => ({
+      id: n.id,
+      type: n.type,
+      title: n.title,
+      message: n.message,
+      created_at: n.created_at,
+    })),
+  }));
 
-  app.get('/v1/vpn/domain-filter', (_request, reply) => {
+  serve('/v1/languages', 'languages', () => ({
+    status: true,
+    languages: listLanguages(ctx.db).map((l) => ({
+      name: l.name,
+      code: l.code,
+      is_rtl: l.is_rtl === 1,
+      default: l.is_default === 1,
+    })),
+  }));
+
+  serve('/v1/vpn/domain-filter', 'domain_filter', () => {
     const filter = getDomainFilter(ctx.db);
-    return reply.send({
+    return {
       status: true,
       mode: filter.mode,
       allowed_domains: filter.allowed,
       blocked_domains: filter.blocked,
-    });
+    };
   });
 }

@@ -12,6 +12,14 @@ export const translationKeys = {
     loginFailed: 'login failed',
     validationError: 'validation error',
   },
+  /** The application frame: the name under the icon, the shared controls' accessible names. */
+  shell: {
+    appName: 'tavri vpn',
+    back: 'back',
+    showPassword: 'show password',
+    hidePassword: 'hide password',
+    loading: 'loading',
+  },
   /** Consent screen, top to bottom; `statements` keeps the order of the bulleted list. */
   consent: {
     title: 'user consent',
@@ -87,12 +95,22 @@ export const translationKeys = {
     greeting: 'good morning',
     selectConnection: 'select connection',
     connectedTime: 'Connected Time',
+    /** Accessible names of the header buttons and of the connect button by tunnel state. */
+    openMenu: 'open menu',
+    openNotifications: 'open notifications',
+    connect: 'connect',
+    disconnect: 'disconnect',
+    connecting: 'connecting…',
+    disconnecting: 'disconnecting…',
   },
   /** Server selection screen. */
   serverSelection: {
     title: 'select connection',
     searchHint: 'search',
     empty: 'no servers found',
+    /** Accessible names of the title bar's refresh button and the search field's clear button. */
+    refresh: 'refresh',
+    clearSearch: 'clear search',
   },
   /** Side menu: rows, then the two buttons at the bottom. */
   drawer: {

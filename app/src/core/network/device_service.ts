@@ -1,8 +1,9 @@
 import type { KeyValueStore } from '../../platform/interfaces';
 import { keyValueStore, platform } from '../../platform/registry';
 import { devLog, errorText } from '../utils/log';
+import { StorageKeys } from './storage_keys';
 
-const DEVICE_ID_KEY = 'device_id';
+const DEVICE_ID_KEY = StorageKeys.deviceId.name;
 
 /** What every sign-in sends about the device; the keys stay in this order. */
 export interface DeviceDescriptor {

@@ -165,3 +165,136 @@ const lightTheme: AppThemeData = deepFreeze({
 });
 
 export const AppTheme = Object.freeze({ darkTheme, lightTheme });
+
+/** The neutral greys by their usual shade numbers, as CSS variables of both themes. */
+const GREY_SHADES = [100, 300, 400, 500, 600, 700] as const;
+
+/** Colours of the two notification snack bars (the same in both themes). */
+const SNACK_BAR = Object.freeze({
+  error: '#D32F2F',
+  success: '#388E3C',
+  foreground: WHITE,
+});
+
+/** "#RRGGBB" or "#RRGGBBAA" as "r, g, b" (the alpha is dropped), as Ionic's *-rgb variables want. */
+function rgbTriple(hex: string): string {
+  const digits = hex.replace('#', '');
+  const channel = (at: number) => parseInt(digits.slice(at, at + 2), 16);
+  return `${channel(0)}, ${channel(2)}, ${channel(4)}`;
+}
+
+/** Mixes an opaque "#RRGGBB" with black (amount < 0) or white (amount > 0), as Ionic's shade and tint do. */
+function mix(hex: string, amount: number): string {
+  const digits = hex.replace('#', '');
+  const target = amount < 0 ? 0 : 255;
+  const weight = Math.abs(amount);
+  let out = '#';
+  for (let at = 0; at < 6; at += 2) {
+    const value = parseInt(digits.slice(at, at + 2), 16);
+    const mixed = Math.round(value + (target - value) * weight);
+    out += mixed.toString(16).padStart(2, '0').toUpperCase();
+  }
+  return out;
+}
+
+function ionColor(name: string, base: string, contrast: string): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: base,
+    [`--ion-color-${name}-rgb`]: rgbTriple(base),
+    [`--ion-color-${name}-contrast`]: contrast,
+    [`--ion-color-${name}-contrast-rgb`]: rgbTriple(contrast),
+    [`--ion-color-${name}-shade`]: mix(base, -0.12),
+    [`--ion-color-${name}-tint`]: mix(base, 0.1),
+  };
+}
+
+function textStyle(name: string, style: ThemeTextStyle): Record<string, string> {
+  const vars: Record<string, string> = { [`--tavri-${name}-color`]: style.color };
+  if (style.fontSize !== undefined) vars[`--tavri-${name}-size`] = `${style.fontSize}px`;
+  if (style.fontWeight !== undefined) vars[`--tavri-${name}-weight`] = String(style.fontWeight);
+  return vars;
+}
+
+/**
+ * The CSS custom properties of a theme: Ionic's palette and base colours, and the app's own
+ * `--tavri-*` properties. Screens and components read colours and type only from these.
+ */
+export function themeCssVariables(theme: AppThemeData): Readonly<Record<string, string>> {
+  const dark = theme.brightness === 'dark';
+  const { colorScheme: scheme, surfaces, appBar, textTheme } = theme;
+  const onBackgroundRgb = rgbTriple(scheme.onBackground);
+  const greys: Record<string, string> = {};
+  GREY_SHADES.forEach((shade, i) => {
+    greys[`--tavri-grey-${shade}`] = neutralGreys[i] ?? '';
+  });
+  return {
+    ...ionColor('primary', scheme.primary, scheme.onPrimary),
+    ...ionColor('secondary', scheme.secondary, scheme.onSecondary),
+    ...ionColor('danger', scheme.error, scheme.onError),
+    '--ion-background-color': theme.scaffoldBackground,
+    '--ion-background-color-rgb': rgbTriple(theme.scaffoldBackground),
+    '--ion-text-color': scheme.onBackground,
+    '--ion-text-color-rgb': onBackgroundRgb,
+    '--ion-toolbar-background': appBar.background,
+    '--ion-toolbar-color': appBar.titleStyle.color,
+    '--ion-toolbar-border-color': 'transparent',
+    '--ion-item-background': 'transparent',
+    '--ion-card-background': surfaces.card,
+    '--ion-font-family': `'${theme.fontFamily}', 'Noto Sans', 'Noto Sans CJK SC', sans-serif`,
+
+    '--tavri-scaffold-background': theme.scaffoldBackground,
+    '--tavri-accent': surfaces.accent,
+    '--tavri-on-accent': scheme.onPrimary,
+    '--tavri-secondary': scheme.secondary,
+    '--tavri-error': scheme.error,
+    '--tavri-on-error': scheme.onError,
+    '--tavri-surface': scheme.surface,
+    '--tavri-on-surface': scheme.onSurface,
+    '--tavri-background': scheme.background,
+    '--tavri-on-background': scheme.onBackground,
+    '--tavri-card': surfaces.card,
+    '--tavri-card-shadow': surfaces.cardShadow
+      ? `0 2px 8px ${surfaces.cardShadow}`
+      : 'none',
+    '--tavri-panel': surfaces.panel,
+    '--tavri-app-bar-background': appBar.background,
+    '--tavri-app-bar-icon': appBar.iconColor,
+    ...textStyle('app-bar-title', appBar.titleStyle),
+    ...textStyle('title-large', textTheme.titleLarge),
+    ...textStyle('title-medium', textTheme.titleMedium),
+    ...textStyle('body-large', textTheme.bodyLarge),
+    ...textStyle('body-medium', textTheme.bodyMedium),
+    ...greys,
+    // Text fields: the card colour as their fill, a hairline outline and a muted hint.
+    '--tavri-field-background': surfaces.card,
+    '--tavri-field-border': dark ? '#FFFFFF1F' : (neutralGreys[1] ?? ''),
+    '--tavri-hint': dark ? '#FFFFFF80' : (neutralGreys[4] ?? ''),
+    '--tavri-divider': dark ? '#FFFFFF1F' : (neutralGreys[1] ?? ''),
+    '--tavri-snackbar-error': SNACK_BAR.error,
+    '--tavri-snackbar-success': SNACK_BAR.success,
+    '--tavri-on-snackbar': SNACK_BAR.foreground,
+    '--tavri-snackbar-shadow': '0 3px 5px -1px #0003, 0 6px 10px 0 #00000024, 0 1px 18px 0 #0000001f',
+  };
+}
+
+/** The theme value of a mode. */
+export function themeOf(mode: Brightness): AppThemeData {
+  return mode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
+
+/** The part of the document that a theme is applied to. */
+export interface ThemeTarget {
+  readonly style: { setProperty(name: string, value: string): void; colorScheme: string };
+  readonly classList: { toggle(token: string, force?: boolean): boolean };
+}
+
+/** Writes the theme's properties on the document's root element, so the change shows at once. */
+export function applyTheme(mode: Brightness, target: ThemeTarget): void {
+  const theme = themeOf(mode);
+  for (const [name, value] of Object.entries(themeCssVariables(theme))) {
+    target.style.setProperty(name, value);
+  }
+  target.style.colorScheme = theme.brightness;
+  target.classList.toggle('tavri-dark', theme.brightness === 'dark');
+  target.classList.toggle('tavri-light', theme.brightness === 'light');
+}

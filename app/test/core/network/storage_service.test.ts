@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SECURE_KEYS, TavriPreferences } from '../../../src/core/network/storage_service';
+import {
+  SECURE_KEYS,
+  TavriPreferences,
+  type StorageKeyName,
+} from '../../../src/core/network/storage_service';
 import { logSink } from '../../../src/core/utils/log';
 import { StoredTypeError, type StoredType } from '../../../src/platform/interfaces';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
@@ -50,14 +54,14 @@ describe('TavriPreferences.save dispatch', () => {
     ['a list of texts', ['a', 'b'], 'stringList', ['a', 'b']],
     ['an empty list', [], 'stringList', []],
   ])('stores %s as %s', async (_label, value, type, expected) => {
-    await TavriPreferences.save('k', value);
-    expect(storedType('k')).toBe(type);
+    await TavriPreferences.save('name', value);
+    expect(storedType('name')).toBe(type);
     const read = {
-      bool: () => p.store.getBool('k'),
-      int: () => p.store.getInt('k'),
-      double: () => p.store.getDouble('k'),
-      string: () => p.store.getString('k'),
-      stringList: () => p.store.getStringList('k'),
+      bool: () => p.store.getBool('name'),
+      int: () => p.store.getInt('name'),
+      double: () => p.store.getDouble('name'),
+      string: () => p.store.getString('name'),
+      stringList: () => p.store.getStringList('name'),
     }[type];
     expect(read()).toEqual(expected);
   });
@@ -72,16 +76,16 @@ describe('TavriPreferences.save dispatch', () => {
     ['a function', () => 1],
     ['a date', new Date(0)],
   ])('stores nothing for %s and leaves the old value', async (_label, value) => {
-    await p.store.setString('k', 'old');
-    await expect(TavriPreferences.save('k', value)).resolves.toBeUndefined();
-    expect(p.store.getString('k')).toBe('old');
-    expect(p.store.keys()).toEqual(['k']);
+    await p.store.setString('name', 'old');
+    await expect(TavriPreferences.save('name', value)).resolves.toBeUndefined();
+    expect(p.store.getString('name')).toBe('old');
+    expect(p.store.keys()).toEqual(['name']);
   });
 
   it('replaces a value of another type', async () => {
-    await TavriPreferences.save('k', 'text');
-    await TavriPreferences.save('k', 7);
-    expect(p.store.getInt('k')).toBe(7);
+    await TavriPreferences.save('name', 'text');
+    await TavriPreferences.save('name', 7);
+    expect(p.store.getInt('name')).toBe(7);
   });
 });
 
@@ -92,7 +96,7 @@ describe('secret keys', () => {
     );
   });
 
-  it.each([...SECURE_KEYS])('keeps "%s" in secure storage only', async (key) => {
+  it.each([...SECURE_KEYS] as StorageKeyName[])('keeps "%s" in secure storage only', async (key) => {
     await TavriPreferences.save(key, 'secret-value');
     expect(p.secureStorage.entries.get(key)).toBe('secret-value');
     expect(p.store.containsKey(key)).toBe(false);
@@ -122,17 +126,17 @@ describe('reads', () => {
   });
 
   it.each<[string, () => Promise<unknown>, StoredType]>([
-    ['getString of a bool', () => TavriPreferences.getString('k'), 'bool'],
-    ['getBool of a text', () => TavriPreferences.getBool('k'), 'string'],
-    ['getString of an int', () => TavriPreferences.getString('k'), 'int'],
-    ['getBool of a list', () => TavriPreferences.getBool('k'), 'stringList'],
+    ['getString of a bool', () => TavriPreferences.getString('name'), 'bool'],
+    ['getBool of a text', () => TavriPreferences.getBool('name'), 'string'],
+    ['getString of an int', () => TavriPreferences.getString('name'), 'int'],
+    ['getBool of a list', () => TavriPreferences.getBool('name'), 'stringList'],
   ])('%s throws StoredTypeError', async (_label, read, held) => {
     const write = {
-      bool: () => p.store.setBool('k', true),
-      string: () => p.store.setString('k', 'true'),
-      int: () => p.store.setInt('k', 1),
-      double: () => p.store.setDouble('k', 1.5),
-      stringList: () => p.store.setStringList('k', ['true']),
+      bool: () => p.store.setBool('name', true),
+      string: () => p.store.setString('name', 'true'),
+      int: () => p.store.setInt('name', 1),
+      double: () => p.store.setDouble('name', 1.5),
+      stringList: () => p.store.setStringList('name', ['true']),
     }[held];
     await write();
     await expect(read()).rejects.toBeInstanceOf(StoredTypeError);

@@ -1,17 +1,17 @@
 import { SingboxConfig } from '../../config/configs';
 import { DeviceService } from '../../network/device_service';
-import { TavriPreferences } from '../../network/storage_service';
+import { StorageKeys, TavriPreferences } from '../../network/storage_service';
 import { platform } from '../../../platform/registry';
 import { devLog } from '../../utils/log';
 import { HysteriaApiService, type HysteriaUserConfig } from './hysteria_api_service';
 
 /** Secure-storage name of this installation's Hysteria2 password. */
-export const HYSTERIA_PASSWORD_KEY = 'hysteria_password';
+export const HYSTERIA_PASSWORD_KEY = StorageKeys.hysteriaPassword.name;
 
 /** "adBlockerEnabled"; absent, wrongly typed or unreadable counts as false. */
 export async function readAdBlockEnabled(): Promise<boolean> {
   try {
-    return (await TavriPreferences.getBool('adBlockerEnabled')) ?? false;
+    return (await TavriPreferences.getBool(StorageKeys.adBlockerEnabled.name)) ?? false;
   } catch {
     return false;
   }

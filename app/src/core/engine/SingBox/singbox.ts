@@ -3,6 +3,7 @@ import { SingboxBridge } from '../../../engine_bridge/singbox_bridge';
 import { EnginePlatformError } from '../../../engine_bridge/channel';
 import type { EngineEvent } from '../../../engine_bridge/singbox_bridge_platform';
 import { keyValueStore } from '../../../platform/registry';
+import { StorageKeys } from '../../network/storage_keys';
 import type { EventStream } from '../../utils/broadcast_stream';
 import { devLog, errorText } from '../../utils/log';
 import { SingBoxWindowsService } from './singbox_windows_service';
@@ -146,7 +147,7 @@ export class NetworkSingbox {
 /** The stored per-app list ("selected_apps"); absent or unreadable means none. */
 async function selectedApps(): Promise<string[]> {
   try {
-    return (await keyValueStore()).getStringList('selected_apps') ?? [];
+    return (await keyValueStore()).getStringList(StorageKeys.selectedApps.name) ?? [];
   } catch {
     return [];
   }

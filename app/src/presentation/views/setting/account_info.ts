@@ -17,13 +17,6 @@ export function formatAccountDate(value: DateTimeValue): string {
   return `${MONTHS[value.month - 1]} ${String(value.day).padStart(2, '0')}, ${sign}${year}`;
 }
 
-/** The one profile a user set holds, or null for a user without a profile. */
-export function profileOf(users: Iterable<UserModel> | null | undefined): UserModel | null {
-  if (!users) return null;
-  for (const user of users) return user;
-  return null;
-}
-
 export interface DrawerIdentity {
   /** Shown untranslated. */
   readonly name: string;

@@ -43,9 +43,9 @@ describe('selection marks', () => {
     ['a location not in the directory', directory, -1, false],
     ['an empty directory', [], 0, false],
   ])('%s', (_case, servers, index, selected) => {
-    expect(isSelectedLocation(servers, index, { serverIndex: index === -1 ? -1 : 1, subServerIndex: 0 })).toBe(
-      selected,
-    );
+    expect(
+      isSelectedLocation(servers, index, { serverIndex: index === -1 ? -1 : 1, subServerIndex: 0 }),
+    ).toBe(selected);
   });
 
   it('marks the selected endpoint only inside the selected location', () => {

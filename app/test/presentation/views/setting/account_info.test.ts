@@ -4,7 +4,6 @@ import {
   accountValues,
   drawerIdentity,
   formatAccountDate,
-  profileOf,
 } from '../../../../src/presentation/views/setting/account_info';
 
 function date(text: string): DateTimeValue {
@@ -29,17 +28,6 @@ describe('formatAccountDate', () => {
     ['0099-07-04', 'July 04, 0099'],
   ])('%s reads %s', (text, expected) => {
     expect(formatAccountDate(date(text))).toBe(expected);
-  });
-});
-
-describe('profileOf', () => {
-  it('is the one user of the set, or null for none', () => {
-    const only = user({ name: 'Ann' });
-    expect(profileOf(new Set([only]))).toBe(only);
-    expect(profileOf([only])).toBe(only);
-    expect(profileOf(new Set())).toBeNull();
-    expect(profileOf(null)).toBeNull();
-    expect(profileOf(undefined)).toBeNull();
   });
 });
 

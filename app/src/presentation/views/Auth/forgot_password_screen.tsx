@@ -1,0 +1,3 @@
+export function ForgotPasswordScreen() {
+  return <div data-testid="forgot-password-screen">ForgotPasswordScreen</div>;
+}

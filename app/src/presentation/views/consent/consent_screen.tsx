@@ -1,0 +1,3 @@
+export function ConsentScreen() {
+  return <div data-testid="consent-screen">consent</div>;
+}

@@ -1,0 +1,74 @@
+/**
+ * Builds of the client for the app benchmarks: the real app (app/vite.config.ts) and the
+ * baseline page (bench/baseline_app, an empty Vite + React page), each into a fresh temporary
+ * folder, and the JavaScript and CSS sizes of every chunk, raw and gzipped.
+ */
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ChunkSize {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+/** Builds the app with `env` (VITE_* settings) set for the build only; returns the output folder. */
+export async function buildApp(env: Record<string, string> = {}): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tavri-bench-app-'));
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: join(repo, 'app'),
+      configFile: join(repo, 'app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return outDir;
+}
+
+/** Builds the empty Vite + React page; returns the output folder. */
+export async function buildBaseline(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tavri-bench-baseline-'));
+  await build({
+    root: join(repo, 'bench/baseline_app'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Every .js and .css file of a build, largest first. */
+export function chunkSizes(outDir: string): ChunkSize[] {
+  return filesUnder(outDir)
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => {
+      const bytes = readFileSync(f);
+      return { file: relative(outDir, f), raw: bytes.length, gzip: gzipSync(bytes).length };
+    })
+    .sort((a, b) => b.raw - a.raw);
+}
+
+export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
