@@ -9,6 +9,7 @@ import { stringify as losslessStringify } from 'lossless-json';
 import { SingboxConfig } from '../app/src/core/config/configs';
 import { ServersResponse } from '../app/src/core/models/server_model';
 import { parseJson, parseJsonLossless, stringifyJson } from '../app/src/core/utils/json';
+import { connectBench } from './connect';
 import { buildDirectoryText, LARGE_DIRECTORY } from './directory';
 import { measure, ms, printTable, ratio, us, type Row } from './timing';
 
@@ -161,3 +162,4 @@ function engineDocumentBench(): void {
 console.log(`Node ${process.version}, ${process.platform}/${process.arch}`);
 directoryBench();
 engineDocumentBench();
+await connectBench();

@@ -135,7 +135,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
       'Cache-Control',
       'x-app-key',
     ],
-    exposedHeaders: ['Retry-After'],
   });
   installErrorHandling(app);
   const throttles = await installThrottling(app, config);

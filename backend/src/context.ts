@@ -33,32 +33,37 @@ export function tokenCutoff(ctx: AppContext): string {
 }
 
 /**
- * The user of a bearer token. A missing, empty, unknown or expired token is refused with 401
- * "Unauthenticated." (the client signs out after a second 401). Tokens are looked up by hash.
+ * The account of a valid bearer token, without reading the account itself: the busiest
+ * authorised request (the directory) needs no more. A missing, empty, unknown or expired token is
+ * refused with 401 "Unauthenticated." (the client signs out after a second 401). Tokens are looked
+ * up by hash; a token disappears with its account.
  */
-export function authenticate(ctx: AppContext, request: FastifyRequest): UserRow {
+export function authorise(ctx: AppContext, request: FastifyRequest): number {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header(request, 'authorization') ?? '');
   const token = match?.[1];
   if (!token) throw new ApiError(401, UNAUTHENTICATED);
-  const row = statement<
-    [string, string],
-    UserRow & { token_id: number; token_last_used_at: string | null }
-  >(
+  const row = statement<[string, string], { id: number; user_id: number; last_used_at: string | null }>(
     ctx.db,
-    `SELECT u.*, t.id AS token_id, t.last_used_at AS token_last_used_at
-       FROM access_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.created_at > ?`,
+    'SELECT id, user_id, last_used_at FROM access_tokens WHERE token_hash = ? AND created_at > ?',
   ).get(sha256Hex(token), tokenCutoff(ctx));
   if (!row) throw new ApiError(401, UNAUTHENTICATED);
   const now = ctx.now();
-  const lastUse = row.token_last_used_at === null ? NaN : Date.parse(row.token_last_used_at);
+  const lastUse = row.last_used_at === null ? NaN : Date.parse(row.last_used_at);
   if (!(now.getTime() - lastUse < LAST_USE_PRECISION_MS)) {
     statement(ctx.db, 'UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
       now.toISOString(),
-      row.token_id,
+      row.id,
     );
   }
-  const { token_id: _tokenId, token_last_used_at: _lastUse, ...user } = row;
+  return row.user_id;
+}
+
+/** The user of a valid bearer token; refused like `authorise`. */
+export function authenticate(ctx: AppContext, request: FastifyRequest): UserRow {
+  const user = statement<[number], UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?').get(
+    authorise(ctx, request),
+  );
+  if (!user) throw new ApiError(401, UNAUTHENTICATED);
   return user;
 }
 

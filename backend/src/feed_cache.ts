@@ -22,19 +22,19 @@ interface Entry {
 
 export class FeedCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly versionOf: Statement<[Feed], { version: number }>;
+  private readonly versionOf: Statement<[Feed], number>;
 
   constructor(db: Db) {
-    this.versionOf = db.prepare<[Feed], { version: number }>(
-      'SELECT version FROM change_counters WHERE name = ?',
-    );
+    this.versionOf = db
+      .prepare<[Feed], number>('SELECT version FROM change_counters WHERE name = ?')
+      .pluck();
   }
 
   /** The JSON bytes of `feed` for `variant`, built by `build` when missing or out of date. */
   get(feed: Feed, variant: string, build: () => unknown): Buffer {
     // The counter is read before the data, so an answer is never kept under a newer version
     // than the data it was built from.
-    const version = this.versionOf.get(feed)?.version ?? -1;
+    const version = this.versionOf.get(feed) ?? -1;
     const key = `${feed}:${variant}`;
     const entry = this.entries.get(key);
     if (entry && entry.version === version) return entry.body;

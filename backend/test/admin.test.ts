@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin_commands';
+import { runAdmin, usage } from '../src/admin_commands';
 import { prepareDatabase, type Db } from '../src/db/database';
 import { buildDirectory } from '../src/directory';
-import { getDomainFilter, listNotifications } from '../src/store';
-import { matching } from './helpers';
+import { getDevice, getDomainFilter, listNotifications, listUsers } from '../src/store';
+import { anyString, matching } from './helpers';
 
 const dbs: Db[] = [];
 afterEach(() => {
@@ -260,5 +261,51 @@ describe('admin commands', () => {
     expect(listNotifications(a.db, false)).toHaveLength(0);
     expect(a.run('reset-to-seed', '--yes')).toBe(0);
     expect(listNotifications(a.db, false)).toHaveLength(3);
+  });
+});
+
+describe('deleting an account', () => {
+  it("removes the account and revokes its devices' credentials", () => {
+    const a = admin();
+    a.db
+      .prepare(
+        "INSERT INTO devices (device_id, vless_uuid, owner_user_id, registered_at, last_seen_at) VALUES ('d', 'u', 1, '', '')",
+      )
+      .run();
+    expect(a.run('delete-user', '--email', 'DEMO@tavrivpn.com')).toBe(0);
+    expect(a.out).toEqual(['Account 1 deleted; credentials of 1 device(s) revoked.']);
+    expect(listUsers(a.db).map((u) => u.id)).toEqual([2]);
+    expect(getDevice(a.db, 'd')).toMatchObject({ vless_uuid: null, revoked_at: anyString });
+    expect(a.run('delete-user', '--email', 'nobody@example.com')).toBe(2);
+  });
+});
+
+describe('the README', () => {
+  const readme = fs.readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const section = readme.slice(readme.indexOf('## Operator CLI'), readme.indexOf('## Throttling'));
+  const blocks = [...section.matchAll(/```(\w*)\n([\s\S]*?)```/g)].map((m) => ({
+    lang: m[1],
+    lines: (m[2] ?? '').split('\n').filter((l) => l.trim() !== ''),
+  }));
+
+  /** Shell words: spaces separate, double quotes group. */
+  const words = (line: string) =>
+    [...line.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2] ?? '');
+
+  it('lists the commands exactly as help prints them', () => {
+    const listed = blocks.find((b) => b.lang === '')?.lines ?? [];
+    expect(listed).toEqual(usage().split('\n').slice(2).map((l) => l.trim()));
+  });
+
+  it('has examples that run as written, in order, on a freshly seeded database', () => {
+    const a = admin();
+    const examples = blocks.find((b) => b.lang === 'sh')?.lines ?? [];
+    expect(examples.length).toBeGreaterThan(10);
+    for (const line of examples) {
+      const argv = words(line);
+      expect(argv.slice(0, 4)).toEqual(['npm', 'run', 'admin', '-w']);
+      const code = a.run(...argv.slice(6));
+      expect([line, code, a.err]).toEqual([line, 0, []]);
+    }
   });
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, loadConfig } from '../src/config';
+import { startBackend } from '../src/app';
+import { DEFAULT_CONFIG, DEFAULT_LIMITS, loadConfig, parseLimit } from '../src/config';
+import { prepareDatabase } from '../src/db/database';
+import { isLoopbackHost, publishedDefaultsInUse } from '../src/safe_defaults';
+import { hashPasswordSync } from '../src/security';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -12,7 +16,14 @@ describe('settings from the environment', () => {
       publicUrl: 'http://127.0.0.1:8787',
       testControl: false,
       testControlToken: '',
+      rateLimit: true,
+      tokenLifetimeDays: 30,
+      requestTimeoutMs: 5000,
+      connectionTimeoutMs: 60_000,
+      maxConnections: 1024,
+      trustProxy: false,
     });
+    expect(c.limits).toEqual(DEFAULT_LIMITS);
     expect(c.corsOrigins).toEqual([
       'http://127.0.0.1:5173',
       'http://localhost:5173',
@@ -34,6 +45,14 @@ describe('settings from the environment', () => {
       TAVRI_PUBLIC_URL: 'https://api.example.com/',
       TAVRI_TEST_CONTROL: '1',
       TAVRI_TEST_CONTROL_TOKEN: 'c',
+      TAVRI_RATE_LIMIT: 'off',
+      TAVRI_RATE_LIMIT_LOGIN_PER_ACCOUNT: '5/10m',
+      TAVRI_RATE_LIMIT_REGISTER_PER_ADDRESS: 'off',
+      TAVRI_TOKEN_LIFETIME_DAYS: '7',
+      TAVRI_REQUEST_TIMEOUT_MS: '3000',
+      TAVRI_CONNECTION_TIMEOUT_MS: '20000',
+      TAVRI_MAX_CONNECTIONS: '64',
+      TAVRI_TRUST_PROXY: '10.0.0.1, 10.0.0.2',
     });
     expect(c).toEqual({
       port: 9000,
@@ -45,7 +64,41 @@ describe('settings from the environment', () => {
       publicUrl: 'https://api.example.com',
       testControl: true,
       testControlToken: 'c',
+      rateLimit: false,
+      limits: {
+        ...DEFAULT_LIMITS,
+        loginPerAccount: { max: 5, windowMs: 600_000 },
+        registerPerAddress: null,
+      },
+      tokenLifetimeDays: 7,
+      requestTimeoutMs: 3000,
+      connectionTimeoutMs: 20_000,
+      maxConnections: 64,
+      trustProxy: ['10.0.0.1', '10.0.0.2'],
     });
+    expect(loadConfig({ TAVRI_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ TAVRI_TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+  });
+
+  it.each([
+    ['10/15m', { max: 10, windowMs: 900_000 }],
+    ['30 / 45s', { max: 30, windowMs: 45_000 }],
+    ['1/1H', { max: 1, windowMs: 3_600_000 }],
+    ['off', null],
+  ])('reads the limit %s', (text, limit) => {
+    expect(parseLimit(text)).toEqual(limit);
+  });
+
+  it.each([
+    ['TAVRI_RATE_LIMIT_LOGIN_PER_ADDRESS', '10 per minute'],
+    ['TAVRI_RATE_LIMIT_LOGIN_PER_ADDRESS', '0/1m'],
+    ['TAVRI_RATE_LIMIT_LOGIN_PER_ADDRESS', '5/0s'],
+    ['TAVRI_RATE_LIMIT', 'sometimes'],
+    ['TAVRI_TOKEN_LIFETIME_DAYS', '0'],
+    ['TAVRI_REQUEST_TIMEOUT_MS', '2.5'],
+    ['TAVRI_MAX_CONNECTIONS', '-1'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {
@@ -58,5 +111,52 @@ describe('settings from the environment', () => {
     ['yes', false],
   ])('reads TAVRI_TEST_CONTROL=%s as %s', (value, on) => {
     expect(loadConfig({ TAVRI_TEST_CONTROL: value }).testControl).toBe(on);
+  });
+});
+
+describe('published defaults', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['localhost', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['api.example.com', false],
+  ])('counts %s as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('refuses to listen beyond loopback with them and says which settings to change', async () => {
+    // The refusal comes before listening, so nothing is bound to 0.0.0.0 here.
+    const refusal = startBackend({ host: '0.0.0.0', port: 0, dataDir: ':memory:' });
+    await expect(refusal).rejects.toThrow(
+      /TAVRI_CREDENTIAL_API_TOKEN.*TAVRI_GUEST_LINK_APP_KEY.*demo@tavrivpn\.com.*TAVRI_DEMO_PASSWORD/s,
+    );
+  });
+
+  it('lets a changed setup through, and anything on loopback', async () => {
+    const db = prepareDatabase(':memory:');
+    try {
+      const exposed = { ...DEFAULT_CONFIG, host: '0.0.0.0' };
+      expect(await publishedDefaultsInUse({ ...DEFAULT_CONFIG }, db)).toEqual([]);
+      expect(await publishedDefaultsInUse(exposed, db)).toHaveLength(3);
+      const changed = hashPasswordSync('a-new-demo-password');
+      db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = 1').run(
+        changed.hash,
+        changed.salt,
+      );
+      expect(
+        await publishedDefaultsInUse(
+          { ...exposed, credentialApiToken: 'new-token', guestLinkAppKey: 'new-key' },
+          db,
+        ),
+      ).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 });

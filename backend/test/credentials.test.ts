@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seedReality } from '../src/db/seed';
-import { normaliseAddress } from '../src/routes/credentials';
+import { SEED_ACCOUNTS, seedReality } from '../src/db/seed';
+import { normaliseAddress, REVOKED } from '../src/routes/credentials';
 import { sha256Hex } from '../src/security';
 import { anyString, at, matching, startTestBackend, type TestBackend } from './helpers';
 
@@ -176,5 +176,96 @@ describe('route addresses', () => {
     ['2001:db8::1', '2001:db8::1'],
   ])('%s → %s', (input, expected) => {
     expect(normaliseAddress(input)).toBe(expected);
+  });
+});
+
+describe('credentials bound to the account that signed in with the device', () => {
+  const hysteria = (t: TestBackend, password = '4b0e1c2d-3f4a-4b5c-8d6e-7f8a9b0c1d2e') =>
+    t.call('POST', '/v1/vpn/get-hysteria-config', {
+      headers: { 'X-API-Token': TOKEN },
+      body: { username: DEVICE, password, ip: 'fra-h1.servers.tavrivpn.com' },
+    });
+  const vless = (t: TestBackend) =>
+    t.call('POST', '/v1/vpn/get-vless-config-direct', {
+      headers: vlessHeaders,
+      body: { username: DEVICE, ip: 'fra-v1.servers.tavrivpn.com' },
+    });
+  const signIn = async (t: TestBackend, email: string, password: string, deviceId = DEVICE) => {
+    const a = await t.call('POST', '/v1/login', { body: { email, password, device_id: deviceId } });
+    expect(a.status).toBe(200);
+    return at<string>(a.json, 'access_token');
+  };
+  const device = (t: TestBackend) =>
+    t.db
+      .prepare('SELECT vless_uuid, hysteria_password_hash, owner_user_id, revoked_at FROM devices')
+      .get() as Record<string, unknown>;
+  const ann = { name: 'Ann', email: 'ann@example.com', password: 'correct-horse-9' };
+
+  it('revokes them with the account and serves them again after a new sign-in', async () => {
+    const t = await withDevice();
+    const token = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    expect(device(t)).toMatchObject({ owner_user_id: 1, revoked_at: null });
+    expect((await hysteria(t)).status).toBe(201);
+    const before = at<string>((await vless(t)).json, 'data.uuid');
+
+    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(token) });
+    expect(device(t)).toEqual({
+      vless_uuid: null,
+      hysteria_password_hash: null,
+      owner_user_id: null,
+      revoked_at: anyString,
+    });
+    for (const a of [await vless(t), await hysteria(t)]) {
+      expect(a.status).toBe(403);
+      expect(a.json).toEqual({ status: false, success: false, message: REVOKED });
+    }
+    // Registering again does not lift it, and nothing was written by the refused requests.
+    await t.call('POST', '/v1/devices/register', { body: { device_id: DEVICE } });
+    expect((await vless(t)).status).toBe(403);
+    expect(device(t)).toMatchObject({ vless_uuid: null, hysteria_password_hash: null });
+
+    await t.call('POST', '/v1/signup', { body: ann });
+    await signIn(t, ann.email, ann.password);
+    const again = await vless(t);
+    expect(again.status).toBe(200);
+    expect(at<string>(again.json, 'data.uuid')).not.toBe(before);
+    expect((await hysteria(t)).status).toBe(201);
+  });
+
+  it("moves the device to the account that signs in last; the former owner's deletion leaves it", async () => {
+    const t = await withDevice();
+    const demo = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    await t.call('POST', '/v1/signup', { body: ann });
+    await signIn(t, ann.email, ann.password);
+    expect(device(t)).toMatchObject({ owner_user_id: 3 });
+    // The demo account's token was for this device and has been replaced.
+    expect((await t.call('GET', '/v1/user', { headers: t.bearer(demo) })).status).toBe(401);
+    const other = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password, 'other');
+    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(other) });
+    expect((await vless(t)).status).toBe(200);
+    expect(t.db.prepare('SELECT revoked_at FROM devices WHERE device_id = ?').get('other')).toEqual({
+      revoked_at: anyString,
+    });
+  });
+
+  it('serves a device that no account signed in with, and signs in without a device id', async () => {
+    const t = await withDevice();
+    expect((await vless(t)).status).toBe(200);
+    const a = await t.call('POST', '/v1/login', {
+      body: { email: SEED_ACCOUNTS.demo.email, password: SEED_ACCOUNTS.demo.password },
+    });
+    expect(a.status).toBe(200);
+    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(at(a.json, 'access_token')) });
+    expect(device(t)).toMatchObject({ owner_user_id: null, revoked_at: null });
+    expect((await vless(t)).status).toBe(200);
+  });
+
+  it('registers a device first seen at sign-in', async () => {
+    const t = await startTestBackend();
+    await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    expect(device(t)).toMatchObject({ owner_user_id: 1, vless_uuid: matching(/^[0-9a-f-]{36}$/) });
+    const register = await t.call('POST', '/v1/devices/register', { body: { device_id: DEVICE } });
+    expect(register.status).toBe(200);
+    expect((await vless(t)).status).toBe(200);
   });
 });

@@ -63,6 +63,51 @@ describe('migrations and seed', () => {
     expect(count(db, 'schema_migrations')).toBe(MIGRATIONS.length);
   });
 
+  it('keeps the devices through migration 4 and gives each the account that signed in with it last', () => {
+    const db = openDatabase(':memory:');
+    open.push(db);
+    applyMigrations(db, MIGRATIONS.slice(0, 3));
+    db.exec(`
+      INSERT INTO users (id, name, slug, email, password_hash, password_salt, app_account_token, created_at, updated_at)
+        VALUES (1, 'A', 'a', 'a@x', '', '', 't1', '', ''), (2, 'B', 'b', 'b@x', '', '', 't2', '', '');
+      INSERT INTO login_devices (user_id, device_id, first_login_at, last_login_at)
+        VALUES (1, 'phone', '2026-01-01', '2026-01-01'), (2, 'phone', '2026-01-02', '2026-02-01');
+      INSERT INTO devices (device_id, vless_uuid, hysteria_password_hash, upload_bytes, registered_at, last_seen_at)
+        VALUES ('phone', 'u1', 'h1', 5, '', ''), ('guest', 'u2', NULL, 0, '', '');
+    `);
+    applyMigrations(db);
+    expect(
+      db.prepare('SELECT device_id, vless_uuid, hysteria_password_hash, upload_bytes, owner_user_id, revoked_at FROM devices ORDER BY id').all(),
+    ).toEqual([
+      { device_id: 'phone', vless_uuid: 'u1', hysteria_password_hash: 'h1', upload_bytes: 5, owner_user_id: 2, revoked_at: null },
+      { device_id: 'guest', vless_uuid: 'u2', hysteria_password_hash: null, upload_bytes: 0, owner_user_id: null, revoked_at: null },
+    ]);
+  });
+
+  it('has an index leading with every foreign key column', () => {
+    const db = prepareDatabase(':memory:');
+    open.push(db);
+    const tables = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+    ).map((t) => t.name);
+    const missing: string[] = [];
+    for (const table of tables) {
+      const leading = new Set(
+        (db.prepare(`PRAGMA index_list(${table})`).all() as { name: string }[]).map(
+          (i) => (db.prepare(`PRAGMA index_info(${i.name})`).all() as { name: string }[])[0]?.name,
+        ),
+      );
+      // A primary key whose first column is the foreign key serves as its index too.
+      const pk = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[]).find(
+        (c) => c.pk === 1,
+      );
+      for (const fk of db.prepare(`PRAGMA foreign_key_list(${table})`).all() as { from: string }[]) {
+        if (!leading.has(fk.from) && pk?.name !== fk.from) missing.push(`${table}.${fk.from}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
   it('rolls back a failing migration whole', () => {
     const db = openDatabase(':memory:');
     open.push(db);

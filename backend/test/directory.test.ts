@@ -1,11 +1,18 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin_commands';
+import { openDatabase, type Db } from '../src/db/database';
+import { buildDirectory } from '../src/directory';
 import { SEED_LOCATIONS } from '../src/db/seed';
 import { FLAG_DESIGNS, renderPng, renderSvg } from '../src/flags';
 import { at, startTestBackend, type TestBackend } from './helpers';
 
 interface Host {
   id: number;
+  name: string;
   domain: string;
   protocol: string;
   role: string;
@@ -168,6 +175,65 @@ describe('server directory', () => {
     }
     for (const name of ['xx.svg', 'de.gif', '..%2Fpackage.json', 'DE.svg']) {
       expect((await fetch(`${t.url}/flags/${name}`)).status).toBe(404);
+    }
+  });
+});
+
+describe('cached answers', () => {
+  const admin = (db: Db, ...argv: string[]) =>
+    runAdmin(argv, { db, now: () => new Date(), out: () => {} }, () => {});
+  const hostNames = (json: unknown) =>
+    at<Location[]>(json, 'servers').flatMap((s) =>
+      s.sub_servers.flatMap((e) => e.vps_group.servers.map((h) => h.name)),
+    );
+
+  it('keeps the directory until an operator command changes it, and rebuilds it the same', async () => {
+    const t = await startTestBackend();
+    const token = await t.login();
+    const get = () => t.call('GET', '/v1/servers?platform=android&protocol=vless_hysteria', {
+      headers: t.bearer(token),
+    });
+    const first = await get();
+    expect(first.text).toBe(
+      JSON.stringify(
+        buildDirectory(t.db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: 'http://127.0.0.1:8787' }),
+      ),
+    );
+    // A write that no counter sees is not noticed: the answer is served from the cache.
+    t.db.exec('DROP TRIGGER hosts_update_counted');
+    t.db.prepare("UPDATE hosts SET name = 'renamed' WHERE name = 'fra-v1'").run();
+    expect((await get()).text).toBe(first.text);
+    // Amsterdam's VLESS endpoint (hosts ams-v1, ams-v2) goes off.
+    expect(admin(t.db, 'set-status', '--kind', 'endpoint', '--id', '6', '--status', 'off')).toBe(0);
+    const after = hostNames((await get()).json);
+    expect(after).toContain('renamed');
+    expect(after).not.toContain('ams-v2');
+  });
+
+  it('notices changes written by another process', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-cache-'));
+    try {
+      const t = await startTestBackend({ dataDir: dir });
+      const token = await t.login();
+      const get = async (p: string) => (await t.call('GET', p, { headers: t.bearer(token) })).json;
+      expect(hostNames(await get('/v1/servers'))).toContain('fra-v1');
+      const titles = async () =>
+        at<Array<{ title: string }>>(await get('/v1/notifications'), 'notifications').map((n) => n.title);
+      expect(await titles()).toHaveLength(3);
+
+      const cli = openDatabase(dir);
+      try {
+        expect(admin(cli, 'set-status', '--kind', 'host', '--id', '1', '--status', 'off')).toBe(0);
+        expect(admin(cli, 'publish-notification', '--title', 'Warsaw', '--message', 'New.')).toBe(0);
+        expect(admin(cli, 'set-domain-filter', '--mode', 'blacklist', '--block', 'ads.example.com')).toBe(0);
+      } finally {
+        cli.close();
+      }
+      expect(hostNames(await get('/v1/servers'))).not.toContain('fra-v1');
+      expect(await titles()).toEqual(['Warsaw', expect.any(String), expect.any(String), expect.any(String)]);
+      expect(await get('/v1/vpn/domain-filter')).toMatchObject({ mode: 'blacklist', blocked_domains: ['ads.example.com'] });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

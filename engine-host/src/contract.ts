@@ -115,4 +115,6 @@ export const EngineErrorCode = {
   unavailable: 'unavailable',
   /** (client side) the host answered something the transport cannot read. */
   badAnswer: 'badAnswer',
+  /** (client side) the host did not answer a call within the client's time limit. */
+  timeout: 'timeout',
 } as const;

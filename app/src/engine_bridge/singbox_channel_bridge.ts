@@ -1,6 +1,8 @@
 import { settings } from '../core/config/settings';
 import { BroadcastStream, type EventStream } from '../core/utils/broadcast_stream';
 import {
+  EngineErrorCode,
+  EnginePlatformError,
   engineChannelNames,
   toEnginePlatformError,
   type EngineChannelNames,
@@ -22,6 +24,13 @@ function asEvent(value: unknown): EngineEvent | null {
   return Object.fromEntries(Object.entries(value));
 }
 
+/**
+ * How long a method call may wait for the host's answer. A host that takes a call and never
+ * answers would otherwise hold the caller (a connection attempt, a teardown) for good; a stop
+ * that takes the host longer than this is reported as failed, and the status polls go on.
+ */
+export const ENGINE_CALL_TIMEOUT_MS = 15_000;
+
 /** The engine plugin over a channel transport: one request channel and three event streams. */
 export class SingboxChannelBridge implements SingboxBridgePlatform {
   private readonly _channels: EngineChannelNames;
@@ -32,6 +41,7 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
   constructor(
     private readonly _transport: EngineTransport,
     prefix: string = settings.engineChannelPrefix,
+    private readonly _callTimeoutMs: number = ENGINE_CALL_TIMEOUT_MS,
   ) {
     this._channels = engineChannelNames(prefix);
     // The subscriptions last as long as the bridge, which lives for the whole process.
@@ -84,10 +94,27 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
     args: SingboxArgs<M>,
   ): Promise<SingboxResult<M>> {
     let answer: unknown;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const seconds = this._callTimeoutMs / 1000;
+        reject(
+          new EnginePlatformError(
+            EngineErrorCode.timeout,
+            `The engine host did not answer ${method} within ${seconds} s`,
+          ),
+        );
+      }, this._callTimeoutMs);
+    });
     try {
-      answer = await this._transport.invoke(this._channels.methods, method, args);
+      answer = await Promise.race([
+        this._transport.invoke(this._channels.methods, method, args),
+        limit,
+      ]);
     } catch (error) {
       throw toEnginePlatformError(error);
+    } finally {
+      clearTimeout(timer);
     }
     return (answer ?? singboxMethods[method].fallback) as SingboxResult<M>;
   }

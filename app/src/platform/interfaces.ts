@@ -68,6 +68,18 @@ export interface AssetSource {
   loadText(path: string): Promise<string>;
 }
 
+/**
+ * How a web page is opened: in an application outside this one (the browser), or in whatever
+ * way the platform prefers.
+ */
+export type UrlOpenMode = 'externalApplication' | 'platformDefault';
+
+/** Opens web pages outside the app. */
+export interface UrlOpener {
+  /** Resolves false when the platform could not open the address in that mode. */
+  open(url: string, mode: UrlOpenMode): Promise<boolean>;
+}
+
 /** The application's foreground state: back in front of the user, or sent to the background. */
 export type AppLifecycleState = 'resumed' | 'paused';
 
@@ -77,4 +89,13 @@ export type AppLifecycleObserver = (state: AppLifecycleState) => void;
 export interface AppLifecycle {
   /** Calls `observer` on every change of the state; the returned function unregisters it. */
   addObserver(observer: AppLifecycleObserver): () => void;
+}
+
+/**
+ * Haptic feedback of taps: a light tick (touch-down, small actions) and a medium impact (a
+ * completed tap of the connect button). Best effort: a device without it answers and does nothing.
+ */
+export interface HapticFeedback {
+  lightImpact(): Promise<void>;
+  mediumImpact(): Promise<void>;
 }

@@ -2,9 +2,11 @@ import type {
   AppLifecycle,
   AssetSource,
   DeviceInfoSource,
+  HapticFeedback,
   KeyValueStore,
   KeyValueStoreOpener,
   SecureStorage,
+  UrlOpener,
 } from './interfaces';
 
 /** The platform services handed in at composition time (app start, or a test's setup). */
@@ -14,6 +16,8 @@ export interface PlatformServices {
   deviceInfo: DeviceInfoSource;
   assets: AssetSource;
   lifecycle: AppLifecycle;
+  haptics: HapticFeedback;
+  urlOpener: UrlOpener;
 }
 
 let services: PlatformServices | null = null;

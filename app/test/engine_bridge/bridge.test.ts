@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EnginePlatformError } from '../../src/engine_bridge/channel';
 import { SingboxBridge } from '../../src/engine_bridge/singbox_bridge';
 import { SingboxBridgePlatform } from '../../src/engine_bridge/singbox_bridge_platform';
@@ -9,11 +9,7 @@ describe('SingboxChannelBridge', () => {
   it('subscribes to the status, traffic and log channels in this order', () => {
     const transport = new FakeEngineTransport();
     new SingboxChannelBridge(transport, prefix);
-    expect(transport.subscribedChannels).toEqual([
-      channels.status,
-      channels.traffic,
-      channels.log,
-    ]);
+    expect(transport.subscribedChannels).toEqual([channels.status, channels.traffic, channels.log]);
   });
 
   it.each([
@@ -68,6 +64,19 @@ describe('SingboxChannelBridge', () => {
     expect(await bridge.getConfig()).toBe('{"x":2}');
     expect(await bridge.startVPN()).toBe(true);
     expect(await bridge.getPlatformVersion()).toBe('Android 15');
+  });
+
+  it('fails a call the host never answers after 15 s with the code "timeout"', async () => {
+    vi.useFakeTimers();
+    const transport = new FakeEngineTransport({ getVPNStatus: () => new Promise<never>(() => {}) });
+    const bridge = new SingboxChannelBridge(transport, prefix);
+    let settled = false;
+    const status = bridge.getVPNStatus().catch((error: unknown) => error);
+    void status.finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await status).toMatchObject({ name: 'EnginePlatformError', code: 'timeout' });
   });
 
   it('turns any transport failure into EnginePlatformError, keeping host codes', async () => {

@@ -19,7 +19,7 @@ const MIXED_CASE_KEYS = [
   'please disconnect the VPN before changing the protocol.',
 ];
 // Chinese values that stay in Latin script: protocol names.
-const LATIN_CHINESE_KEYS = ['vless', 'hysteria'];
+const LATIN_CHINESE_KEYS = ['vless', 'hysteria', 'tavri vpn'];
 const placeholders = (text: string): string[] => (text.match(/\{\{?\w+\}?\}|%[sd]/g) ?? []).sort();
 
 describe('language files', () => {

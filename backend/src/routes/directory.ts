@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, type AppContext } from '../context';
+import { authorise, type AppContext } from '../context';
 import { buildDirectory, type Platform, type ProtocolFilter } from '../directory';
 import { ApiError } from '../errors';
 import { JSON_TYPE } from '../feed_cache';
@@ -24,7 +24,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The token is checked before the query, so an unauthorised caller learns nothing.
       preValidation: (request, _reply, done) => {
         try {
-          authenticate(ctx, request);
+          authorise(ctx, request);
           done();
         } catch (error) {
           done(error as Error);

@@ -1,3 +1,5 @@
+import { DEFAULT_CHANNEL_PREFIX } from '@tavri/engine-host/contract';
+
 /**
  * Compiled-in settings of the build. Each comes from the build's environment (Vite's
  * import.meta.env, VITE_ names) with a default for local development that matches the
@@ -53,7 +55,7 @@ export const settings = Object.freeze({
     projectId: text('VITE_FIREBASE_PROJECT_ID', 'tavri-vpn-local'),
     messagingSenderId: text('VITE_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
   }),
-  engineChannelPrefix: text('VITE_ENGINE_CHANNEL_PREFIX', 'com.tavrivpn.app/singbox'),
+  engineChannelPrefix: text('VITE_ENGINE_CHANNEL_PREFIX', DEFAULT_CHANNEL_PREFIX),
   engineHostUrl: text('VITE_ENGINE_HOST_URL', 'ws://127.0.0.1:8788'),
 });
 

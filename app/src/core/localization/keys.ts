@@ -89,6 +89,14 @@ export const translationKeys = {
     accountCreated: 'account created successfully',
     resetLinkSent: 'password reset link sent to your email',
     invalidCredentials: 'invalid email or password',
+    /** The reference backend's texts as they arrive, lower-cased, with their full stops. */
+    loginSuccessfulSentence: 'login successful.',
+    accountCreatedSentence: 'account created successfully. please sign in.',
+    invalidCredentialsSentence: 'invalid email or password.',
+    emailTaken: 'the email has already been taken.',
+    passwordTooShortForBackend: 'the password field must be at least 8 characters.',
+    resetLinkMaybeSent:
+      'if an account exists for this email address, a password reset link has been sent.',
   },
   /** Home screen. `connectedTime` is passed with its capitals, exactly as written here. */
   home: {
@@ -120,6 +128,8 @@ export const translationKeys = {
     settings: 'settings',
     deleteAccount: 'delete account',
     logout: 'logout',
+    /** Accessible name of the menu's list of rows. */
+    menu: 'menu',
   },
   /** Logout confirmation sheet. */
   logoutSheet: {
@@ -190,6 +200,9 @@ export const translationKeys = {
     title: 'notifications',
     emptyTitle: "you're all caught up!",
     emptyMessage: 'no new notifications right now.',
+    /** Accessible names of a card's unread dot and of the delete button a swipe reveals. */
+    unread: 'unread',
+    dismiss: 'dismiss',
   },
 } as const;
 

@@ -30,11 +30,12 @@ export class LanguageBackend {
   }
 
   private static _read(r: JsonObjectReader): LanguageBackend {
+    const f = r.fields;
     return new LanguageBackend({
-      name: r.string('name', ''),
-      code: r.string('code', ''),
-      isRtl: r.boolean('is_rtl', false),
-      isDefault: r.boolean('default', false),
+      name: r.string('name', f.name, ''),
+      code: r.string('code', f.code, ''),
+      isRtl: r.boolean('is_rtl', f.is_rtl, false),
+      isDefault: r.boolean('default', f.default, false),
     });
   }
 

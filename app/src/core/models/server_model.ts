@@ -63,7 +63,11 @@ export class VpnProtocolDetail {
 
   /** @internal reads from a positioned reader (errors carry the document path). */
   static read(r: JsonObjectReader): VpnProtocolDetail {
-    return new VpnProtocolDetail({ name: r.string('name', ''), slug: r.string('slug', '') });
+    const f = r.fields;
+    return new VpnProtocolDetail({
+      name: r.string('name', f.name, ''),
+      slug: r.string('slug', f.slug, ''),
+    });
   }
 
   toJson(): JsonObject {
@@ -90,11 +94,12 @@ export class Platforms {
 
   /** @internal */
   static read(r: JsonObjectReader): Platforms {
+    const f = r.fields;
     return new Platforms({
-      android: r.boolean('android', false),
-      ios: r.boolean('ios', false),
-      macos: r.boolean('macos', false),
-      windows: r.boolean('windows', false),
+      android: r.boolean('android', f.android, false),
+      ios: r.boolean('ios', f.ios, false),
+      macos: r.boolean('macos', f.macos, false),
+      windows: r.boolean('windows', f.windows, false),
     });
   }
 
@@ -159,29 +164,30 @@ export class VpsServer {
 
   /** @internal */
   static read(r: JsonObjectReader, defaultProtocol: string): VpsServer {
+    const f = r.fields;
     return new VpsServer({
-      id: r.integer('id', 0),
-      name: r.string('name', ''),
-      ipAddress: r.string('ip_address', ''),
-      domain: r.string('domain', ''),
-      port: r.integer('port', 0),
-      status: r.boolean('status', false),
-      protocol: r.string('protocol', defaultProtocol),
-      protocolName: r.string('protocol_name', defaultProtocol),
-      cpuUsage: r.number('cpu_usage', 0),
-      ramUsage: r.number('ram_usage', 0),
-      diskUsage: r.number('disk_usage', 0),
-      totalMbitPerS: r.number('total_mbit_per_s', 0),
-      healthScore: r.any('health_score', 0),
-      bandwidth: r.any('bandwidth', 0),
-      bandwidthLimitPerSecond: r.any('bandwidth_limit_per_second', 0),
-      ramLimit: r.any('ram_limit', 0),
-      cpuLimit: r.any('cpu_limit', 0),
-      diskLimit: r.any('disk_limit', 0),
-      role: r.string('role', ''),
-      priority: r.any('priority', null),
-      createdAt: r.optionalString('created_at'),
-      load: r.any('load', null),
+      id: r.integer('id', f.id, 0),
+      name: r.string('name', f.name, ''),
+      ipAddress: r.string('ip_address', f.ip_address, ''),
+      domain: r.string('domain', f.domain, ''),
+      port: r.integer('port', f.port, 0),
+      status: r.boolean('status', f.status, false),
+      protocol: r.string('protocol', f.protocol, defaultProtocol),
+      protocolName: r.string('protocol_name', f.protocol_name, defaultProtocol),
+      cpuUsage: r.number('cpu_usage', f.cpu_usage, 0),
+      ramUsage: r.number('ram_usage', f.ram_usage, 0),
+      diskUsage: r.number('disk_usage', f.disk_usage, 0),
+      totalMbitPerS: r.number('total_mbit_per_s', f.total_mbit_per_s, 0),
+      healthScore: r.any(f.health_score, 0),
+      bandwidth: r.any(f.bandwidth, 0),
+      bandwidthLimitPerSecond: r.any(f.bandwidth_limit_per_second, 0),
+      ramLimit: r.any(f.ram_limit, 0),
+      cpuLimit: r.any(f.cpu_limit, 0),
+      diskLimit: r.any(f.disk_limit, 0),
+      role: r.string('role', f.role, ''),
+      priority: r.any(f.priority, null),
+      createdAt: r.optionalString('created_at', f.created_at),
+      load: r.any(f.load, null),
     });
   }
 
@@ -230,10 +236,11 @@ export class VpsGroup {
 
   /** @internal */
   static read(r: JsonObjectReader, defaultProtocol: string): VpsGroup {
+    const f = r.fields;
     return new VpsGroup({
-      id: r.integer('id', 0),
-      name: r.string('name', ''),
-      servers: r.objectList('servers', (e) => VpsServer.read(e, defaultProtocol)),
+      id: r.integer('id', f.id, 0),
+      name: r.string('name', f.name, ''),
+      servers: r.objectList('servers', f.servers, (e) => VpsServer.read(e, defaultProtocol)),
     });
   }
 
@@ -272,14 +279,15 @@ export class SubServer {
 
   /** @internal */
   static read(r: JsonObjectReader, defaultProtocol: string): SubServer {
-    const id = r.integer('id', 0);
-    const serverId = r.integer('server_id', 0);
-    const name = cutEndpointName(nameText(r.raw('name')));
-    const status = r.boolean('status', false);
-    const type = r.string('type', 'free');
-    const protocol = r.string('protocol', defaultProtocol);
-    const protocolName = r.string('protocol_name', defaultProtocol);
-    const group = r.object('vps_group');
+    const f = r.fields;
+    const id = r.integer('id', f.id, 0);
+    const serverId = r.integer('server_id', f.server_id, 0);
+    const name = cutEndpointName(nameText(f.name));
+    const status = r.boolean('status', f.status, false);
+    const type = r.string('type', f.type, 'free');
+    const protocol = r.string('protocol', f.protocol, defaultProtocol);
+    const protocolName = r.string('protocol_name', f.protocol_name, defaultProtocol);
+    const group = r.object('vps_group', f.vps_group);
     return new SubServer({
       id,
       serverId,
@@ -289,7 +297,9 @@ export class SubServer {
       protocol,
       protocolName,
       vpsGroup: group && VpsGroup.read(group, defaultProtocol),
-      fallbackServers: r.objectList('fallback_servers', (e) => VpsServer.read(e, defaultProtocol)),
+      fallbackServers: r.objectList('fallback_servers', f.fallback_servers, (e) =>
+        VpsServer.read(e, defaultProtocol),
+      ),
     });
   }
 
@@ -343,21 +353,24 @@ export class Server {
 
   /** @internal */
   static read(r: JsonObjectReader, defaultProtocol: string): Server {
-    const id = r.integer('id', 0);
-    const image = r.string('image', '');
-    const name = r.string('name', '');
-    const platforms = r.object('platforms');
+    const f = r.fields;
+    const id = r.integer('id', f.id, 0);
+    const image = r.string('image', f.image, '');
+    const name = r.string('name', f.name, '');
+    const platforms = r.object('platforms', f.platforms);
     return new Server({
       id,
       image,
       name,
       platforms: platforms && Platforms.read(platforms),
-      type: r.string('type', ''),
-      status: r.boolean('status', false),
-      createdAt: r.optionalString('created_at'),
-      longitude: r.optionalNumber('longitude'),
-      latitude: r.optionalNumber('latitude'),
-      subServers: r.objectList('sub_servers', (e) => SubServer.read(e, defaultProtocol)),
+      type: r.string('type', f.type, ''),
+      status: r.boolean('status', f.status, false),
+      createdAt: r.optionalString('created_at', f.created_at),
+      longitude: r.optionalNumber('longitude', f.longitude),
+      latitude: r.optionalNumber('latitude', f.latitude),
+      subServers: r.objectList('sub_servers', f.sub_servers, (e) =>
+        SubServer.read(e, defaultProtocol),
+      ),
     });
   }
 
@@ -398,14 +411,15 @@ export class ServersResponse {
   /** Reads a decoded document; the protocol's slug is the default protocol of every endpoint and host. */
   static fromJson(json: JsonValue): ServersResponse {
     const r = JsonObjectReader.of(json);
-    const status = r.boolean('status', false);
-    const protocolReader = r.object('protocol');
+    const f = r.fields;
+    const status = r.boolean('status', f.status, false);
+    const protocolReader = r.object('protocol', f.protocol);
     const protocol = protocolReader && VpnProtocolDetail.read(protocolReader);
     const defaultProtocol = protocol?.slug ?? '';
     return new ServersResponse({
       status,
       protocol,
-      servers: r.objectList('servers', (e) => Server.read(e, defaultProtocol)),
+      servers: r.objectList('servers', f.servers, (e) => Server.read(e, defaultProtocol)),
     });
   }
 

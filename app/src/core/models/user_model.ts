@@ -190,14 +190,15 @@ export class UserModel {
    */
   static fromJson(json: JsonValue): UserModel {
     const r = JsonObjectReader.of(json, '', true);
-    const id = r.integer('id', 0);
-    const appAccountToken = r.string('app_account_token', '');
-    const name = r.string('name', '');
-    const slug = r.string('slug', '');
-    const email = r.string('email', '');
-    const verified = r.optionalString('email_verified_at');
+    const f = r.fields;
+    const id = r.integer('id', f.id, 0);
+    const appAccountToken = r.string('app_account_token', f.app_account_token, '');
+    const name = r.string('name', f.name, '');
+    const slug = r.string('slug', f.slug, '');
+    const email = r.string('email', f.email, '');
+    const verified = r.optionalString('email_verified_at', f.email_verified_at);
     const emailVerifiedAt = verified === null ? null : DateTimeValue.parse(verified);
-    const createdText = r.raw('created_at');
+    const createdText = f.created_at;
     const createdAt = typeof createdText === 'string' ? DateTimeValue.parse(createdText) : null;
     if (createdAt === null) {
       const got =

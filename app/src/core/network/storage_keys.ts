@@ -72,6 +72,9 @@ interface ValueOfType {
   stringList: string[];
 }
 
+/** The entries that hold values of one type (e.g. every list of texts). */
+export type StorageKeyOfType<T extends StoredType> = Extract<StorageKey, { type: T }>;
+
 /** The value type of an entry. */
 export type StorageValue<K extends StorageKeyDef> = ValueOfType[K['type']];
 

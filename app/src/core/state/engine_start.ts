@@ -68,8 +68,8 @@ export function disposeVpnContext(ctx: VpnContext): void {
   s._deviceUsageTimer = null;
   s._serverRefreshTimer?.cancel();
   s._serverRefreshTimer = null;
-  s._watchdogTimer?.cancel();
-  s._watchdogTimer = null;
+  for (const timer of s._watchdogTimers) timer.cancel();
+  s._watchdogTimers.clear();
   _haltSessionTimer(ctx);
   s._speedMonitor?.stopMonitoring();
   s._statusSubscription?.cancel();

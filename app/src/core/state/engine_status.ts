@@ -8,17 +8,22 @@ import type { TunnelState } from './types';
 
 export type { EngineStatus };
 
-/** The lower-case form of a reported status text, as the status listener keeps it. */
+/**
+ * The lower-case text form of a reported status. A host that answers something other than a
+ * text (a number, a map) gets its text form, which is then simply a status nobody understands.
+ */
 export function normaliseStatusText(raw: unknown): string {
-  return String(raw).toLowerCase();
+  return (typeof raw === 'string' ? raw : (JSON.stringify(raw) ?? String(raw))).toLowerCase();
 }
 
-/** The understood status behind a text (any letter case), or null for one the controller ignores. */
-export const engineStatusOf = knownEngineStatus;
+/** The understood status behind a reported value (any letter case), or null. */
+export function engineStatusOf(raw: unknown): EngineStatus | null {
+  return knownEngineStatus(normaliseStatusText(raw));
+}
 
 /** True for "started" and "connected": the engine runs a tunnel. */
-export function isTunnelRunning(status: string): boolean {
-  const known = knownEngineStatus(status);
+export function isTunnelRunning(status: unknown): boolean {
+  const known = engineStatusOf(status);
   return known === 'started' || known === 'connected';
 }
 
@@ -26,8 +31,8 @@ export function isTunnelRunning(status: string): boolean {
  * How the status handler follows a reported status: the tunnel state it moves to, or null for a
  * text that changes nothing. (The handler itself says what comes with each move.)
  */
-export function tunnelStateForStatus(status: string): TunnelState | null {
-  switch (knownEngineStatus(status)) {
+export function tunnelStateForStatus(status: unknown): TunnelState | null {
+  switch (engineStatusOf(status)) {
     case 'started':
     case 'connected':
       return 'connected';
@@ -53,8 +58,8 @@ export type PollReading = 'running' | 'connecting' | 'disconnected' | 'other';
  * "disconnected" feed the attempt's early-stop rule; everything else (also "starting" and
  * "stopped") is just another poll.
  */
-export function pollReading(status: string): PollReading {
-  const known = knownEngineStatus(status);
+export function pollReading(status: unknown): PollReading {
+  const known = engineStatusOf(status);
   if (known === 'started' || known === 'connected') return 'running';
   if (known === 'connecting') return 'connecting';
   if (known === 'disconnected') return 'disconnected';

@@ -58,12 +58,11 @@ function watchdogAfterDrop(ctx: VpnContext): void {
     return;
   }
   devLog('[Watchdog] Unexpected connection drop detected. Attempting to auto-reconnect...');
-  // One pending check at a time: a second drop before the check replaces the first.
-  s._watchdogTimer?.cancel();
-  s._watchdogTimer = ctx.deps.clock.oneShot(WATCHDOG_DELAY_MS, () => {
-    s._watchdogTimer = null;
+  const check = ctx.deps.clock.oneShot(WATCHDOG_DELAY_MS, () => {
+    s._watchdogTimers.delete(check);
     if (s.tunnelState !== 'disconnected' || s._userInitiatedDisconnect) return;
     devLog('[Watchdog] Auto-reconnecting now...');
     void _establishTunnel(ctx, s.selectedProtocol);
   });
+  s._watchdogTimers.add(check);
 }

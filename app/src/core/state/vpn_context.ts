@@ -40,8 +40,8 @@ export interface VpnState {
   _isEstablishing: boolean;
   _isTearingDown: boolean;
   autoConnectEnabled: boolean;
-  /** The one pending reconnection check after an unexpected drop. */
-  _watchdogTimer: Timer | null;
+  /** The pending reconnection checks, one per unexpected drop. */
+  _watchdogTimers: Set<Timer>;
 
   // ---- engine ----
   _lastEngineStatus: string;
@@ -101,7 +101,7 @@ export function initialVpnState(engine: EngineService): VpnState {
     _isEstablishing: false,
     _isTearingDown: false,
     autoConnectEnabled: false,
-    _watchdogTimer: null,
+    _watchdogTimers: new Set(),
 
     _lastEngineStatus: '',
     _lastEngineStatusAt: null,

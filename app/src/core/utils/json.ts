@@ -1,14 +1,14 @@
 /**
  * JSON reading and writing for the data records.
  *
- * The records must tell a JSON integer (12) from a number with a fraction (12.0): integer fields
- * reject the latter, and number fields are written back with a fraction. JSON.parse loses that
- * distinction, so `parseJson` keeps the source text of such numbers in a `LosslessNumber`
- * (lossless-json) and `stringifyJson` writes a `LosslessNumber` as its text. The readers also
- * accept values decoded by plain JSON.parse, where a JS number that is an integer counts as a
+ * The records must tell a JSON integer (12) from a number written with a fraction (12.0): integer
+ * fields refuse the latter, and number fields are written back with a fraction. JSON.parse loses
+ * that distinction, so `parseJson` hands over such numbers as a `LosslessNumber` (lossless-json)
+ * holding their source text, and `stringifyJson` writes a `LosslessNumber` as its text. The readers
+ * also accept values decoded by plain JSON.parse, where a JS number that is an integer counts as a
  * JSON integer.
  */
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 
 export { isLosslessNumber, LosslessNumber };
 
@@ -16,8 +16,8 @@ export type JsonPrimitive = null | boolean | string | number | LosslessNumber;
 export type JsonArray = JsonValue[];
 export type JsonObject = { [key: string]: JsonValue };
 /**
- * A decoded JSON value. After `parseJson`, integers are plain numbers and every other number is a
- * `LosslessNumber` holding its source text; after JSON.parse, all numbers are plain.
+ * A decoded JSON value. After `parseJson`, numbers are plain JS numbers except those that keep
+ * their source text as a `LosslessNumber` (see `parseJson`); after JSON.parse, all are plain.
  */
 export type JsonValue = JsonPrimitive | JsonArray | JsonObject;
 
@@ -32,148 +32,478 @@ export class JsonFormatError extends TypeError {
   }
 }
 
-/** Last duplicate key wins, as with JSON.parse (lossless-json throws by default). */
-const LOSSLESS_OPTIONS = { onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue };
+/** Arrays and objects nested deeper than this are refused, when reading and when writing. */
+export const MAX_JSON_DEPTH = 1000;
 
-/*
- * Fast path. lossless-json parses and writes in plain JS, several times slower than the engine's
- * JSON.parse/JSON.stringify, which matters for a directory of some megabytes. So both directions
- * use the native functions and carry the numbers that need their text through them as strings
- * marked with a leading U+0001:
- *  - reading: one scan over the text rewrites every number with a fraction or exponent (and every
- *    integer too long to be exact) into such a marked string; after JSON.parse one walk turns the
- *    marked strings into LosslessNumbers. Integers stay plain JS numbers.
- *  - writing: a replacer turns each LosslessNumber into a marked string; the quotes and marker are
- *    then cut out of the output.
- * A real string that starts with U+0001 would be mistaken for a marker; counting the markers made
- * against the markers found detects that, and the text is then handled by lossless-json instead.
- */
-/** The marker as written inside a JSON string literal (JSON forbids a raw U+0001 there). */
-const MARK_ESCAPE = '\\u0001';
-const MARK_CODE = 1;
+/** A JSON text or value nests arrays and objects deeper than `MAX_JSON_DEPTH`. */
+export class JsonDepthError extends Error {
+  override readonly name = 'JsonDepthError';
+
+  constructor(readonly limit: number = MAX_JSON_DEPTH) {
+    super(`JSON nests arrays and objects deeper than ${limit} levels`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Which numbers keep their text
+
 const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-/** Integers with more digits than this may not be exact as a JS number; keep their text. */
-const MAX_EXACT_DIGITS = 15;
+const FRACTION_OR_EXPONENT = /[.eE]/;
 
-/** The text with marked numbers, and how many were marked; null when the text is not valid JSON. */
-function markNumbers(text: string): { text: string; marked: number } | null {
+/**
+ * True for a number token whose JS number loses what the records need: a fraction or exponent
+ * with an integral or infinite value (it would pass for an integer, or be written as null), or an
+ * integer beyond ±(2^53 - 1) (it would be rounded).
+ */
+function keepsText(token: string): boolean {
+  const value = Number(token);
+  return FRACTION_OR_EXPONENT.test(token)
+    ? Number.isInteger(value) || !Number.isFinite(value)
+    : !Number.isSafeInteger(value);
+}
+
+/** The value that `parseJson` gives for a valid number token. */
+function numberOf(token: string): number | LosslessNumber {
+  return keepsText(token) ? new LosslessNumber(token) : Number(token);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/**
+ * A number whose text is kept: where it stands in the text, and its place in the document as the
+ * open containers around it, outermost first: an array index (>= 0), or for an object the key
+ * token's position p written as -(p + 1).
+ */
+interface KeptNumber {
+  readonly start: number;
+  readonly end: number;
+  readonly path: readonly number[];
+}
+
+/** The outcome of the scan: the kept numbers and the control characters escaped in strings. */
+interface Scan {
+  readonly kept: KeptNumber[];
+  /** Bit c is set when some string holds the escape \u00XX of control character c. */
+  readonly escapedControls: number;
+}
+
+const INVALID = 'invalid';
+const TOO_DEEP = 'too deep';
+
+/**
+ * One pass over the text that finds the numbers whose text must be kept, following strings and
+ * nesting the way JSON does. Most numbers are decided by their characters alone ("12.34" has a
+ * non-zero fraction and few digits, so its JS number is exact enough); only integral-looking
+ * fractions, exponents and long digit runs are looked at closer. Returns INVALID for text it can
+ * tell is not JSON; text it lets pass may still be malformed, which JSON.parse then reports.
+ */
+function scanNumbers(text: string): Scan | typeof INVALID | typeof TOO_DEEP {
   const n = text.length;
-  let out = '';
-  let last = 0;
-  let marked = 0;
+  const kept: KeptNumber[] = [];
+  // Per open container, outermost first: the current array index, or -(key position + 1) in an
+  // object (-1 before its first key).
+  const open: number[] = [];
+  let depth = 0;
+  let expectKey = false;
+  let escapedControls = 0;
+  let backslash = text.indexOf('\\');
+  if (backslash < 0) backslash = n;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 34 /* " */) {
-      // Skip the string: find the closing quote not preceded by an odd number of backslashes.
-      let j = i + 1;
+      const start = i++;
       for (;;) {
-        j = text.indexOf('"', j);
-        if (j < 0) return null;
-        let backslashes = 0;
-        while (text.charCodeAt(j - 1 - backslashes) === 92 /* \ */) backslashes++;
-        if ((backslashes & 1) === 0) break;
-        j++;
-      }
-      i = j + 1;
-    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
-      // Outside strings, a minus or a digit can only start a number.
-      let j = i + 1;
-      let plain = true;
-      for (; j < n; j++) {
-        const d = text.charCodeAt(j);
-        if (d >= 48 && d <= 57) continue;
-        if (d === 46 || d === 101 || d === 69 || d === 43 || d === 45) {
-          plain = false;
-          continue;
+        const quote = text.indexOf('"', i);
+        if (quote < 0) return INVALID;
+        if (backslash < i) {
+          backslash = text.indexOf('\\', i);
+          if (backslash < 0) backslash = n;
         }
-        break;
+        if (backslash > quote) {
+          i = quote + 1;
+          break;
+        }
+        if (text.charCodeAt(backslash + 1) === 117 /* u */) {
+          const code = Number.parseInt(text.slice(backslash + 2, backslash + 6), 16);
+          if (code < 32) escapedControls |= 1 << code;
+        }
+        i = backslash + 2;
+        backslash = -1;
       }
-      // "-0" is marked too: as a JS number it would be written back as 0.
-      const minusZero = j - i === 2 && c === 45 && text.charCodeAt(i + 1) === 48;
-      if (!plain || minusZero || j - i > MAX_EXACT_DIGITS) {
-        const token = text.slice(i, j);
-        if (!JSON_NUMBER.test(token)) return null;
-        out += `${text.slice(last, i)}"${MARK_ESCAPE}${token}"`;
-        last = j;
-        marked++;
+      if (expectKey) {
+        open[depth - 1] = -(start + 1);
+        expectKey = false;
+        if (text.charCodeAt(i) === 58 /* : */) i++;
       }
-      i = j;
+    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+      const start = i;
+      if (c === 45) i++;
+      let d = text.charCodeAt(i);
+      while (d >= 48 && d <= 57) d = text.charCodeAt(++i);
+      let digits = i - start - (c === 45 ? 1 : 0);
+      // An integer this long may be beyond 2^53.
+      let check = digits > 15;
+      let keep = false;
+      if (d === 46 /* . */) {
+        const fraction = ++i;
+        let nonZero = false;
+        d = text.charCodeAt(i);
+        while (d >= 48 && d <= 57) {
+          if (d !== 48) nonZero = true;
+          d = text.charCodeAt(++i);
+        }
+        digits += i - fraction;
+        // "12.00" is integral; a non-zero fraction can round to an integer only with 16 or more
+        // significant digits, so with fewer than 15 digits in all it stays a fraction.
+        keep = !nonZero;
+        check = nonZero && digits >= 15;
+      }
+      if (d === 101 || d === 69 /* e E */) {
+        d = text.charCodeAt(++i);
+        if (d === 43 || d === 45) d = text.charCodeAt(++i);
+        while (d >= 48 && d <= 57) d = text.charCodeAt(++i);
+        keep = false;
+        check = true;
+      }
+      if (keep || (check && keepsText(text.slice(start, i)))) {
+        // A number where a key belongs, or one that breaks the grammar, is not JSON.
+        if (expectKey || !JSON_NUMBER.test(text.slice(start, i))) return INVALID;
+        kept.push({ start, end: i, path: open.slice(0, depth) });
+      }
     } else {
       i++;
+      if (c === 58 /* : */) continue;
+      if (c === 44 /* , */) {
+        if (depth > 0) {
+          const slot = open[depth - 1] as number;
+          if (slot >= 0) open[depth - 1] = slot + 1;
+          else expectKey = true;
+        }
+      } else if (c === 91 /* [ */ || c === 123 /* { */) {
+        if (depth === MAX_JSON_DEPTH) return TOO_DEEP;
+        open[depth++] = c === 91 ? 0 : -1;
+        expectKey = c === 123;
+      } else if (c === 93 /* ] */ || c === 125 /* } */) {
+        if (depth > 0) depth--;
+        expectKey = false;
+      }
     }
   }
-  return { text: marked === 0 ? text : out + text.slice(last), marked };
+  return { kept, escapedControls };
 }
 
-/** Replaces marked strings by LosslessNumbers in place; returns how many it replaced. */
-function unmarkNumbers(
-  value: JsonValue,
-  holder: JsonObject | JsonArray,
-  key: string | number,
-): number {
-  if (typeof value === 'string') {
-    if (value.charCodeAt(0) !== MARK_CODE) return 0;
-    (holder as Record<string | number, JsonValue>)[key] = new LosslessNumber(value.slice(1));
-    return 1;
+/** Control characters usable as the marker: those without a short escape (\b \t \n \f \r). */
+const MARKER_CODES = [1, 2, 3, 4, 5, 6, 7, 11, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23];
+
+/** Index of the character after the string token that starts at `start`. */
+function stringEnd(text: string, start: number): number {
+  let i = start + 1;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 34) return i + 1;
+    i += c === 92 ? 2 : 1;
   }
-  if (typeof value !== 'object' || value === null) return 0;
-  let count = 0;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) count += unmarkNumbers(value[i] as JsonValue, value, i);
+}
+
+/** The key whose string token starts at `start`. */
+function keyAt(text: string, start: number): string {
+  const end = stringEnd(text, start);
+  const inner = text.slice(start + 1, end - 1);
+  return inner.includes('\\') ? (JSON.parse(text.slice(start, end)) as string) : inner;
+}
+
+/** An own member, "__proto__" included (JSON.parse makes it a plain data property). */
+function member(holder: object, key: string | number): unknown {
+  return key === '__proto__'
+    ? Object.getOwnPropertyDescriptor(holder, key)?.value
+    : (holder as Record<string | number, unknown>)[key];
+}
+
+function setMember(holder: object, key: string | number, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(holder, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   } else {
-    // JSON.parse yields only plain objects here, never a LosslessNumber.
-    const object = value as JsonObject;
-    for (const k in object) count += unmarkNumbers(object[k] as JsonValue, object, k);
+    (holder as Record<string | number, unknown>)[key] = value;
   }
-  return count;
 }
 
 /**
- * Parses JSON text keeping the source text of every number that JSON.parse would change: numbers
- * with a fraction or exponent (and integers of more than 15 digits) become `LosslessNumber`s;
- * other integers are plain numbers. Throws SyntaxError on malformed text.
+ * Parses JSON text as JSON.parse does: it accepts exactly the same texts, fails with the same
+ * SyntaxError otherwise, and gives the same values, except for two kinds of number whose JS
+ * value would lose what the records need of them. Those become a `LosslessNumber` holding their
+ * source text:
+ *  - a number written with a fraction or exponent whose value is integral or not finite ("12.0",
+ *    "1e3", "1e400"): as a JS number it would pass for a JSON integer, or be written as null;
+ *  - an integer beyond ±(2^53 - 1) ("9007199254740993"): as a JS number it would be rounded.
+ * Every other number is the JS number JSON.parse gives ("12", "12.5", "-0"). Valid text nesting
+ * arrays and objects deeper than `MAX_JSON_DEPTH` fails with a `JsonDepthError`.
+ *
+ * How: one scan finds the numbers to keep. With none, JSON.parse does the whole job. Otherwise
+ * each of them is written as a string that starts with a control character that no string of the
+ * text holds (JSON writes control characters only as escapes, which the scan records), the text
+ * is parsed with JSON.parse, and the scan's paths lead to the strings to turn back into numbers.
+ * Only a text that escapes every candidate marker goes through the slower exact reader.
  */
 export function parseJson(text: string): JsonValue {
-  const marked = markNumbers(text);
-  if (marked === null || marked.marked === 0) return JSON.parse(text) as JsonValue;
-  let tree: JsonValue;
-  try {
-    tree = JSON.parse(marked.text) as JsonValue;
-  } catch {
-    // Report the error against the original text.
-    return JSON.parse(text) as JsonValue;
+  const scan = scanNumbers(text);
+  if (scan === INVALID) return parseExact(text);
+  if (scan === TOO_DEEP) {
+    JSON.parse(text); // malformed text is reported as such
+    throw new JsonDepthError();
   }
-  const box: JsonArray = [tree];
-  try {
-    if (unmarkNumbers(tree, box, 0) === marked.marked) return box[0] as JsonValue;
-  } catch {
-    // A real string looked like a marker but held no number (LosslessNumber refused it).
+  if (scan.kept.length === 0) return JSON.parse(text) as JsonValue;
+  const code = MARKER_CODES.find((c) => (scan.escapedControls & (1 << c)) === 0);
+  if (code === undefined) return parseExact(text);
+
+  const marker = `"\\u${code.toString(16).padStart(4, '0')}`;
+  let marked = '';
+  let last = 0;
+  for (const { start, end } of scan.kept) {
+    marked += `${text.slice(last, start)}${marker}${text.slice(start, end)}"`;
+    last = end;
   }
-  return parseJsonLossless(text);
+  marked += text.slice(last);
+  let tree: unknown;
+  try {
+    tree = JSON.parse(marked);
+  } catch {
+    return parseExact(text);
+  }
+
+  const box: unknown[] = [tree];
+  for (const { path } of scan.kept) {
+    let holder: unknown = box;
+    let key: string | number = 0;
+    for (const step of path) {
+      if (typeof holder !== 'object' || holder === null) break;
+      holder = member(holder, key);
+      key = step >= 0 ? step : keyAt(text, -step - 1);
+    }
+    if (typeof holder !== 'object' || holder === null) continue;
+    // A later duplicate key may have replaced the marked number; then its value stays.
+    const value = member(holder, key);
+    if (typeof value === 'string' && value.charCodeAt(0) === code) {
+      setMember(holder, key, new LosslessNumber(value.slice(1)));
+    }
+  }
+  return box[0] as JsonValue;
+}
+
+const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+function isJsonSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+/**
+ * The exact reader behind `parseJson` for the texts its fast path cannot take: a plain loop over
+ * the grammar with an explicit stack (so depth costs no call stack); strings are decoded by
+ * JSON.parse itself. Malformed text is reported with JSON.parse's own SyntaxError.
+ */
+function parseExact(text: string): JsonValue {
+  const n = text.length;
+  let i = 0;
+  const fail = (): never => {
+    JSON.parse(text); // throws for every text this reader refuses
+    throw new SyntaxError(`Unexpected token in JSON at position ${i}`);
+  };
+  const skipSpace = () => {
+    while (isJsonSpace(text.charCodeAt(i))) i++;
+  };
+  const readString = (): string => {
+    if (text.charCodeAt(i) !== 34) fail();
+    const start = i;
+    for (i++; ;) {
+      const c = text.charCodeAt(i);
+      if (Number.isNaN(c)) fail();
+      if (c === 34) break;
+      i += c === 92 ? 2 : 1;
+    }
+    i++;
+    try {
+      return JSON.parse(text.slice(start, i)) as string;
+    } catch {
+      return fail();
+    }
+  };
+  const readKey = (): string => {
+    skipSpace();
+    const key = readString();
+    skipSpace();
+    if (text.charCodeAt(i) !== 58 /* : */) fail();
+    i++;
+    return key;
+  };
+
+  const containers: (JsonArray | JsonObject)[] = [];
+  const keys: string[] = [];
+  for (;;) {
+    // One value, or the opening of a container.
+    skipSpace();
+    const c = text.charCodeAt(i);
+    let value: JsonValue;
+    if (c === 123 || c === 91) {
+      if (containers.length >= MAX_JSON_DEPTH) {
+        // Deeper than allowed: malformed text is still reported as such first.
+        JSON.parse(text);
+        throw new JsonDepthError();
+      }
+      i++;
+      skipSpace();
+      const empty = text.charCodeAt(i) === (c === 123 ? 125 : 93);
+      if (empty) {
+        i++;
+        value = c === 123 ? {} : [];
+      } else {
+        containers.push(c === 123 ? {} : []);
+        keys.push(c === 123 ? readKey() : '');
+        continue;
+      }
+    } else if (c === 34) {
+      value = readString();
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      NUMBER_TOKEN.lastIndex = i;
+      const match = NUMBER_TOKEN.exec(text);
+      if (match === null) return fail();
+      i += match[0].length;
+      value = numberOf(match[0]);
+    } else if (text.startsWith('true', i)) {
+      i += 4;
+      value = true;
+    } else if (text.startsWith('false', i)) {
+      i += 5;
+      value = false;
+    } else if (text.startsWith('null', i)) {
+      i += 4;
+      value = null;
+    } else {
+      return fail();
+    }
+
+    // Put the value in its container; close containers that end here.
+    for (;;) {
+      const top = containers.length - 1;
+      if (top < 0) {
+        skipSpace();
+        if (i !== n) fail();
+        return value;
+      }
+      const container = containers[top] as JsonArray | JsonObject;
+      if (Array.isArray(container)) container.push(value);
+      else setMember(container, keys[top] as string, value);
+      skipSpace();
+      const d = text.charCodeAt(i++);
+      if (d === 44 /* , */) {
+        if (!Array.isArray(container)) keys[top] = readKey();
+        break;
+      }
+      if (d !== (Array.isArray(container) ? 93 : 125)) fail();
+      value = container;
+      containers.pop();
+      keys.pop();
+    }
+  }
 }
 
 /** Parses with lossless-json: every number becomes a LosslessNumber. */
 export function parseJsonLossless(text: string): JsonValue {
-  return parse(text, null, LOSSLESS_OPTIONS) as JsonValue;
+  return parse(text, null, {
+    onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
+  }) as JsonValue;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/**
+ * Fails with a `JsonDepthError` when the value nests deeper than `MAX_JSON_DEPTH`; otherwise
+ * tells whether it holds a `LosslessNumber`.
+ */
+function holdsLosslessNumber(root: JsonValue): boolean {
+  const values: unknown[] = [root];
+  const depths: number[] = [0];
+  let found = false;
+  while (values.length > 0) {
+    const value = values.pop();
+    const depth = (depths.pop() as number) + 1;
+    if (typeof value !== 'object' || value === null) continue;
+    if (isLosslessNumber(value)) {
+      found = true;
+      continue;
+    }
+    if (depth > MAX_JSON_DEPTH) throw new JsonDepthError();
+    if (Array.isArray(value)) {
+      for (const item of value as unknown[]) {
+        if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth);
+        }
+      }
+    } else {
+      for (const key in value) {
+        const item = member(value, key);
+        if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth);
+        }
+      }
+    }
+  }
+  return found;
+}
+
+/** The exact writer for the rare value whose strings look like marked numbers. */
+function writeExact(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value !== 'object') return JSON.stringify(value);
+  if (isLosslessNumber(value)) return value.value;
+  const parts: string[] = [];
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) parts.push(writeExact(value[i] ?? null));
+    return `[${parts.join(',')}]`;
+  }
+  for (const key of Object.keys(value)) {
+    const item = member(value, key) as JsonValue | undefined;
+    if (item !== undefined) parts.push(`${JSON.stringify(key)}:${writeExact(item)}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 const MARKED_NUMBER = /"\\u0001(-?[0-9][-+.0-9eE]*)"/g;
 
-/** Writes a JSON value as compact text; `LosslessNumber`s are written as their text. */
+/**
+ * Writes a JSON value as compact text, as JSON.stringify does; `LosslessNumber`s are written as
+ * their text. A value nesting deeper than `MAX_JSON_DEPTH` fails with a `JsonDepthError`.
+ *
+ * JSON.stringify does the work: each LosslessNumber goes through it as a string marked with a
+ * leading U+0001, and the quotes and marker are then cut out. A real string that looks like such a
+ * marked number shows up as one match too many; the value is then written by the exact writer.
+ */
 export function stringifyJson(value: JsonValue): string {
+  if (!holdsLosslessNumber(value)) return JSON.stringify(value);
   let made = 0;
   const text = JSON.stringify(value, (_key, v: unknown) => {
     if (typeof v !== 'object' || v === null || !isLosslessNumber(v)) return v;
     made++;
     return `\u0001${v.value}`;
-  }) as string | undefined;
-  if (text === undefined || made === 0) return text ?? 'null';
-  // Each replacement removes the quotes and the six characters of the escaped marker.
-  const result = text.replace(MARKED_NUMBER, '$1');
-  const found = (text.length - result.length) / (MARK_ESCAPE.length + 2);
-  return found === made ? result : (stringify(value) ?? 'null');
+  });
+  let found = 0;
+  const result = text.replace(MARKED_NUMBER, (_match, number: string) => {
+    found++;
+    return number;
+  });
+  return found === made ? result : writeExact(value);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Values
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return (
@@ -234,17 +564,32 @@ export function childPath(path: string, key: string): string {
   return path ? `${path}.${key}` : key;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Typed reads
+
 /**
  * Typed reads of one JSON object's fields, for the records' readers: an absent key or null gives
  * the default, a value of the wrong type throws a `JsonFormatError` naming the field's path.
  * With `conceal` set, error messages name only the type of a wrong value, never the value itself
  * (for records holding personal data or credentials).
+ *
+ * Each read takes the field's key and its value, which the caller looks up itself
+ * (`r.integer('id', f.id, 0)` with `f = r.fields`): a lookup by a fixed name is much faster
+ * than one by a key held in a variable, which counts for a directory of thousands of hosts. The
+ * path is worked out only when an error needs it: a reader knows its parent reader, the key it
+ * was read from and, for a list element, its index.
  */
 export class JsonObjectReader {
   private constructor(
-    private readonly _object: JsonObject,
-    readonly path: string,
+    /** The object's members. */
+    readonly fields: JsonObject,
     private readonly _conceal: boolean,
+    /** The reader of the enclosing object; null at the top of the document. */
+    private readonly _parent: JsonObjectReader | null,
+    /** The key below the parent, or the whole path when there is no parent. */
+    private readonly _key: string,
+    /** The index in the list under `_key`, or -1. */
+    private readonly _index: number,
   ) {}
 
   /** A reader for `value`, which must be a JSON object. */
@@ -252,12 +597,28 @@ export class JsonObjectReader {
     if (!isJsonObject(value)) {
       throw new JsonFormatError(path, `expected an object, got ${describeJson(value, conceal)}`);
     }
-    return new JsonObjectReader(value, path, conceal);
+    return new JsonObjectReader(value, conceal, null, path, -1);
   }
 
-  /** The raw value of `key` (undefined when absent). */
-  raw(key: string): JsonValue | undefined {
-    return this._object[key];
+  /** @internal a reader of one element of a list (see `readObjectList`). */
+  static _element(
+    value: JsonValue | undefined,
+    parent: JsonObjectReader | null,
+    key: string,
+    index: number,
+    conceal: boolean,
+  ): JsonObjectReader {
+    if (!isJsonObject(value)) {
+      const path = `${parent ? childPath(parent.path, key) : key}[${index}]`;
+      throw new JsonFormatError(path, `expected an object, got ${describeJson(value, conceal)}`);
+    }
+    return new JsonObjectReader(value, conceal, parent, key, index);
+  }
+
+  /** Where this object stands in the document, e.g. "servers[2].sub_servers[0]". */
+  get path(): string {
+    const path = this._parent ? childPath(this._parent.path, this._key) : this._key;
+    return this._index >= 0 ? `${path}[${this._index}]` : path;
   }
 
   private _fail(key: string, expected: string, value: JsonValue): never {
@@ -267,40 +628,37 @@ export class JsonObjectReader {
     );
   }
 
-  integer(key: string, fallback: number): number {
-    const value = this._object[key];
+  integer(key: string, value: JsonValue | undefined, fallback: number): number {
     if (value === undefined || value === null) return fallback;
     if (!isJsonInteger(value)) this._fail(key, 'an integer', value);
     const n = jsonNumberValue(value as number | LosslessNumber);
     // Integers beyond 2^53 cannot be held exactly; refuse them rather than change them.
     if (!Number.isSafeInteger(n)) this._fail(key, 'an integer within ±(2^53 - 1)', value);
-    return n;
+    // -0 is the integer 0.
+    return n === 0 ? 0 : n;
   }
 
-  string(key: string, fallback: string): string {
-    return this.optionalString(key) ?? fallback;
+  string(key: string, value: JsonValue | undefined, fallback: string): string {
+    return this.optionalString(key, value) ?? fallback;
   }
 
-  optionalString(key: string): string | null {
-    const value = this._object[key];
+  optionalString(key: string, value: JsonValue | undefined): string | null {
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') this._fail(key, 'a string', value);
     return value;
   }
 
-  boolean(key: string, fallback: boolean): boolean {
-    const value = this._object[key];
+  boolean(key: string, value: JsonValue | undefined, fallback: boolean): boolean {
     if (value === undefined || value === null) return fallback;
     if (typeof value !== 'boolean') this._fail(key, 'a boolean', value);
     return value;
   }
 
-  number(key: string, fallback: number): number {
-    return this.optionalNumber(key) ?? fallback;
+  number(key: string, value: JsonValue | undefined, fallback: number): number {
+    return this.optionalNumber(key, value) ?? fallback;
   }
 
-  optionalNumber(key: string): number | null {
-    const value = this._object[key];
+  optionalNumber(key: string, value: JsonValue | undefined): number | null {
     if (value === undefined || value === null) return null;
     if (!isJsonNumber(value)) this._fail(key, 'a number', value);
     const n = jsonNumberValue(value);
@@ -309,26 +667,41 @@ export class JsonObjectReader {
   }
 
   /** Any JSON value, kept as received; absent or null gives `fallback`. */
-  any(key: string, fallback: JsonValue): JsonValue {
-    const value = this._object[key];
+  any(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
     return value === undefined || value === null ? fallback : value;
   }
 
-  /** A nested object's reader, or null when the key is absent or null. */
-  object(key: string): JsonObjectReader | null {
-    const value = this._object[key];
+  /** A nested object's reader, or null when the value is absent or null. */
+  object(key: string, value: JsonValue | undefined): JsonObjectReader | null {
     if (value === undefined || value === null) return null;
     if (!isJsonObject(value)) this._fail(key, 'an object', value);
-    return new JsonObjectReader(value, childPath(this.path, key), this._conceal);
+    return new JsonObjectReader(value, this._conceal, this, key, -1);
   }
 
   /** A list of objects, each read with `read`; absent or null gives an empty list. */
-  objectList<T>(key: string, read: (element: JsonObjectReader) => T): T[] {
-    const value = this._object[key];
+  objectList<T>(
+    key: string,
+    value: JsonValue | undefined,
+    read: (element: JsonObjectReader) => T,
+  ): T[] {
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) this._fail(key, 'a list', value);
-    return readObjectList(value, childPath(this.path, key), read, this._conceal);
+    return readElements(value, this, key, read, this._conceal);
   }
+}
+
+function readElements<T>(
+  list: JsonArray,
+  parent: JsonObjectReader | null,
+  key: string,
+  read: (element: JsonObjectReader) => T,
+  conceal: boolean,
+): T[] {
+  const result: T[] = new Array<T>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    result[i] = read(JsonObjectReader._element(list[i], parent, key, i, conceal));
+  }
+  return result;
 }
 
 /** Reads every element of `list`, each of which must be a JSON object. */
@@ -341,9 +714,5 @@ export function readObjectList<T>(
   if (!Array.isArray(list)) {
     throw new JsonFormatError(path, `expected a list, got ${describeJson(list, conceal)}`);
   }
-  const result: T[] = new Array<T>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    result[i] = read(JsonObjectReader.of(list[i], `${path}[${i}]`, conceal));
-  }
-  return result;
+  return readElements(list, null, path, read, conceal);
 }

@@ -1,10 +1,13 @@
 import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
+import { Haptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import type { PlatformServices } from '../registry';
 import { appBaseUrl, FetchAssets } from './assets';
 import { CapacitorDeviceInfo } from './device_info';
+import { CapacitorHaptics } from './haptics';
 import { CapacitorAppLifecycle, PageVisibilityLifecycle } from './lifecycle';
 import { PreferencesKeyValueStore } from './preferences_store';
 import {
@@ -13,9 +16,11 @@ import {
   type TavriSecureStoragePlugin,
 } from './secure_storage_android';
 import { IndexedDbSecureStorage } from './secure_storage_web';
+import { CapacitorUrlOpener } from './url_opener';
 
 export { appBaseUrl, FetchAssets } from './assets';
 export { CapacitorDeviceInfo, type DeviceLike } from './device_info';
+export { CapacitorHaptics, type HapticsPluginLike } from './haptics';
 export {
   CapacitorAppLifecycle,
   PageVisibilityLifecycle,
@@ -25,6 +30,7 @@ export {
 export { PreferencesKeyValueStore, type PreferencesLike } from './preferences_store';
 export { AndroidSecureStorage, type TavriSecureStoragePlugin } from './secure_storage_android';
 export { IndexedDbSecureStorage } from './secure_storage_web';
+export { CapacitorUrlOpener, type BrowserLike } from './url_opener';
 
 let securePlugin: TavriSecureStoragePlugin | null = null;
 
@@ -48,5 +54,7 @@ export function createCapacitorPlatform(): PlatformServices {
     lifecycle: Capacitor.isNativePlatform()
       ? new CapacitorAppLifecycle(App)
       : new PageVisibilityLifecycle(document),
+    haptics: new CapacitorHaptics(Haptics),
+    urlOpener: new CapacitorUrlOpener(Browser),
   };
 }

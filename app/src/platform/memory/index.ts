@@ -4,7 +4,10 @@ import type {
   AppLifecycleState,
   AssetSource,
   DeviceInfoSource,
+  HapticFeedback,
   SecureStorage,
+  UrlOpener,
+  UrlOpenMode,
 } from '../interfaces';
 import type { PlatformServices } from '../registry';
 import { MemoryKeyValueStore } from './memory_store';
@@ -79,12 +82,41 @@ export class MemoryAppLifecycle implements AppLifecycle {
   }
 }
 
+/** Haptic feedback that records each request, in order. */
+export class MemoryHaptics implements HapticFeedback {
+  readonly calls: ('light' | 'medium')[] = [];
+  lightImpact(): Promise<void> {
+    this.calls.push('light');
+    return Promise.resolve();
+  }
+  mediumImpact(): Promise<void> {
+    this.calls.push('medium');
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Records every page it is asked to open. `answers` are taken one per call (true when none is
+ * left); an Error in it stands for a failing platform call.
+ */
+export class MemoryUrlOpener implements UrlOpener {
+  readonly opened: { url: string; mode: UrlOpenMode }[] = [];
+  answers: (boolean | Error)[] = [];
+  open(url: string, mode: UrlOpenMode): Promise<boolean> {
+    this.opened.push({ url, mode });
+    const answer = this.answers.shift() ?? true;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+}
+
 export interface MemoryPlatform extends PlatformServices {
   store: MemoryKeyValueStore;
   secureStorage: MemorySecureStorage;
   deviceInfo: MemoryDeviceInfo;
   assets: MemoryAssets;
   lifecycle: MemoryAppLifecycle;
+  haptics: MemoryHaptics;
+  urlOpener: MemoryUrlOpener;
 }
 
 /** A complete in-memory platform for tests: register it with registerPlatform(). */
@@ -97,5 +129,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     deviceInfo: new MemoryDeviceInfo(),
     assets: new MemoryAssets(),
     lifecycle: new MemoryAppLifecycle(),
+    haptics: new MemoryHaptics(),
+    urlOpener: new MemoryUrlOpener(),
   };
 }

@@ -16,7 +16,7 @@ import {
   type NavigateOptions,
   type PageName,
 } from '../../core/utils/context_extensions';
-import { snackBarHost } from '../components/CustomSnackbar';
+import { snackBarHost } from '../components/snack_bar_queue';
 
 /** Builds the element of a page; called once each time the page is put on the stack. */
 export type PageFactory = () => ReactElement;

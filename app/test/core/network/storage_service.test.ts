@@ -96,12 +96,15 @@ describe('secret keys', () => {
     );
   });
 
-  it.each([...SECURE_KEYS] as StorageKeyName[])('keeps "%s" in secure storage only', async (key) => {
-    await TavriPreferences.save(key, 'secret-value');
-    expect(p.secureStorage.entries.get(key)).toBe('secret-value');
-    expect(p.store.containsKey(key)).toBe(false);
-    expect(await TavriPreferences.getString(key)).toBe('secret-value');
-  });
+  it.each([...SECURE_KEYS] as StorageKeyName[])(
+    'keeps "%s" in secure storage only',
+    async (key) => {
+      await TavriPreferences.save(key, 'secret-value');
+      expect(p.secureStorage.entries.get(key)).toBe('secret-value');
+      expect(p.store.containsKey(key)).toBe(false);
+      expect(await TavriPreferences.getString(key)).toBe('secret-value');
+    },
+  );
 
   it.each<[string, unknown]>([
     ['a boolean', true],

@@ -95,6 +95,11 @@ export class FakeEngine implements EngineService {
     const next = this._script.length > 1 ? this._script.shift() : this._script[0];
     return Promise.resolve(next ?? 'Stopped');
   }
+  /** The tunnel ends by itself: the status turns to "Stopped" and is reported on the stream. */
+  drop(): void {
+    this._phase = 'stopped';
+    this.emit({ status: this.statusAfterDisconnect });
+  }
   /** A status event as the engine stream delivers it. */
   emit(event: EngineEventMap): void {
     this.status$.add(event);
@@ -147,16 +152,20 @@ export class FakeBackend {
   } as unknown as BackendService;
 }
 
+/** An engine document, a failure, or `hang` for a promise that never settles. */
+export type DocumentAnswer = string | Error | typeof HANG;
+export const HANG = Symbol('hang');
+
 /** Engine documents per host: a text, a failure, or a promise that never settles. */
 export class FakeCredentials implements CredentialServices {
   readonly requests: { protocol: string; host: string }[] = [];
-  documents = new Map<string, string | Error | 'hang'>();
-  fallback: string | Error | 'hang' = '{"outbounds":[]}';
+  documents = new Map<string, DocumentAnswer>();
+  fallback: DocumentAnswer = '{"outbounds":[]}';
 
   private _answer(protocol: string, host: string): Promise<string> {
     this.requests.push({ protocol, host });
     const answer = this.documents.get(host) ?? this.fallback;
-    if (answer === 'hang') return new Promise(() => {});
+    if (answer === HANG) return new Promise(() => {});
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
   getVlessConfigJson(host: string): Promise<string> {

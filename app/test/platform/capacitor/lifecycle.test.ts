@@ -70,7 +70,7 @@ describe('PageVisibilityLifecycle', () => {
   it('reports the page becoming visible as resumed and hidden as paused until removed', () => {
     const target = new EventTarget();
     const doc = {
-      hidden: false,
+      hidden: false as boolean,
       addEventListener: (type: 'visibilitychange', l: () => void) =>
         target.addEventListener(type, l),
       removeEventListener: (type: 'visibilitychange', l: () => void) =>

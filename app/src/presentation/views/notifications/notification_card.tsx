@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { LanguageManager } from '../../../core/localization/language_manager';
+import { useLanguage } from '../../localization/use_language';
 import { formatTime, type NotificationItem } from './notification_item';
 
 /** Slide-out (200 ms) plus gap closing (300 ms) of a dismissed card. */
@@ -26,6 +26,7 @@ export interface NotificationCardProps {
  * (or pressing the revealed delete button) dismisses it once its slide-out has played.
  */
 export function NotificationCard({ item, index, now, onRead, onDismiss }: NotificationCardProps) {
+  const { t } = useLanguage();
   const [leaving, setLeaving] = useState(false);
   const timer = useRef<number | null>(null);
 
@@ -48,7 +49,6 @@ export function NotificationCard({ item, index, now, onRead, onDismiss }: Notifi
     );
   };
 
-  const t = LanguageManager.translate;
   const unread = !item.isRead;
   return (
     <li
@@ -66,7 +66,9 @@ export function NotificationCard({ item, index, now, onRead, onDismiss }: Notifi
           detail={false}
           onClick={() => onRead(item.id)}
         >
-          <article className={`notification-card notification-tone-${item.tone}${unread ? ' unread' : ''}`}>
+          <article
+            className={`notification-card notification-tone-${item.tone}${unread ? ' unread' : ''}`}
+          >
             <span className="notification-icon" aria-hidden="true">
               <IonIcon icon={item.icon} />
             </span>
@@ -77,9 +79,7 @@ export function NotificationCard({ item, index, now, onRead, onDismiss }: Notifi
               </span>
               <p className="notification-message">{item.message}</p>
             </span>
-            {unread && (
-              <span className="notification-marker" role="img" aria-label={t('unread')} />
-            )}
+            {unread && <span className="notification-marker" role="img" aria-label={t('unread')} />}
           </article>
         </IonItem>
         <IonItemOptions side="end" onIonSwipe={dismiss}>

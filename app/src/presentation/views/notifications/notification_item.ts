@@ -56,8 +56,11 @@ export function notificationLook(type: string): { icon: string; tone: Notificati
 }
 
 function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value as string | number | boolean);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return value === null || value === undefined ? '' : JSON.stringify(value);
 }
 
 /**

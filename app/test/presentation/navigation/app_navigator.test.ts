@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { AppNavigator, type NavElement } from '../../../src/presentation/navigation/app_navigator';
+
+/** An ion-nav stand-in: a stack of the pushed components, called once each like Ionic does. */
+class FakeNav implements NavElement {
+  readonly stack: string[] = [];
+  push(component: unknown): Promise<boolean> {
+    const element = (component as () => { props: { name: string } })();
+    this.stack.push(element.props.name);
+    return Promise.resolve(true);
+  }
+  pop(): Promise<boolean> {
+    this.stack.pop();
+    return Promise.resolve(true);
+  }
+  popToRoot(): Promise<boolean> {
+    this.stack.splice(1);
+    return Promise.resolve(true);
+  }
+  removeIndex(start: number, count = 1): Promise<boolean> {
+    this.stack.splice(start, count);
+    return Promise.resolve(true);
+  }
+  getLength(): Promise<number> {
+    return Promise.resolve(this.stack.length);
+  }
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.stack.length > 1);
+  }
+}
+
+const page = (name: string) => () => ({ props: { name } }) as unknown as React.ReactElement;
+
+function navigator(): { nav: AppNavigator; fake: FakeNav } {
+  const nav = new AppNavigator();
+  const fake = new FakeNav();
+  nav.registerPages({ login: page('login'), home: page('home') });
+  fake.stack.push('splash');
+  nav.attach(fake);
+  return { nav, fake };
+}
+
+describe('the navigator', () => {
+  it.each([
+    { options: {}, stack: ['splash', 'a', 'login'] },
+    { options: { replace: true }, stack: ['splash', 'login'] },
+    { options: { wipeHistory: true }, stack: ['login'] },
+    { options: { replace: true, wipeHistory: true }, stack: ['login'] },
+  ])('navigateToPage with $options', async ({ options, stack }) => {
+    const { nav, fake } = navigator();
+    await nav.push(page('a'));
+    await nav.navigateToPage('login', options);
+    expect(fake.stack).toEqual(stack);
+  });
+
+  it('pops, never past the first page; pops to the first; resets to sign-in', async () => {
+    const { nav, fake } = navigator();
+    await nav.pop();
+    expect(fake.stack).toEqual(['splash']);
+    await nav.push(page('a'));
+    await nav.push(page('b'));
+    await nav.popToFirst();
+    expect(fake.stack).toEqual(['splash']);
+    await nav.push(page('c'));
+    await nav.resetToSignIn();
+    expect(fake.stack).toEqual(['login']);
+    expect(await nav.canGoBack()).toBe(false);
+  });
+
+  it('runs changes started together one after another', async () => {
+    const { nav, fake } = navigator();
+    await Promise.all([nav.replace('home'), nav.push(page('a')), nav.wipeHistory('login')]);
+    expect(fake.stack).toEqual(['login']);
+  });
+
+  it('waits for the stack before the first change; offers no context until then', async () => {
+    const nav = new AppNavigator();
+    nav.registerPages({ home: page('home') });
+    expect(nav.available).toBe(false);
+    expect(nav.currentContext()).toBeNull();
+    const pending = nav.push('home');
+    const fake = new FakeNav();
+    nav.attach(fake);
+    await pending;
+    expect(fake.stack).toEqual(['home']);
+    expect(nav.currentContext()?.mounted).toBe(true);
+  });
+
+  it('rejects a page that has no factory, and goes on with the next change', async () => {
+    const { nav, fake } = navigator();
+    await expect(nav.push('consent')).rejects.toThrow('No page registered under "consent"');
+    await nav.push('home');
+    expect(fake.stack).toEqual(['splash', 'home']);
+  });
+});

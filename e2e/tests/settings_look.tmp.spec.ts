@@ -1,0 +1,36 @@
+import { test, expect } from '../fixtures/test';
+import { DEMO_ACCOUNT } from '../fixtures/pages';
+
+test('explore', async ({ page, pages }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/shots_s/drawer.png' });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/shots_s/settings.png' });
+  await page.getByRole('button', { name: 'Language' }).click();
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: '/tmp/shots_s/language.png' });
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(600);
+  await page.getByRole('button', { name: 'Change protocol' }).click();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/shots_s/protocol.png' });
+  await page.getByTestId('protocol-card-hysteria').click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/shots_s/protocol2.png' });
+  await page.getByRole('button', { name: 'Apply protocol' }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/shots_s/protocol3.png' });
+  await page.waitForTimeout(1200);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.waitForTimeout(800);
+  await page.getByRole('button', { name: 'Open notifications' }).click();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: '/tmp/shots_s/notifications.png' });
+});
