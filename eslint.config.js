@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   {
@@ -61,6 +62,46 @@ export default tseslint.config(
         'localStorage',
         'indexedDB',
         'navigator',
+      ],
+    },
+  },
+  {
+    // The rules of hooks for every React file of the client.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
+  },
+  {
+    // Every union switched over (tunnel states, protocols, pages) is handled case by case.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: false, requireDefaultForNonUnion: false },
+      ],
+    },
+  },
+  {
+    // Screens see controllers, models and their own files: never the network layer, the engine,
+    // the engine bridge or a platform implementation.
+    files: ['app/src/presentation/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/core/network/**',
+                '**/core/engine/**',
+                '**/engine_bridge/**',
+                '**/platform/**',
+                '@capacitor/*',
+              ],
+              message:
+                'presentation/ reaches the network, the engine and the device only through the controllers.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -44,7 +44,13 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
-  await render(page, await readFile(path.join(src, 'logo.svg'), 'utf8'), path.join(out, 'Logo.png'), 140, 140);
+  await render(
+    page,
+    await readFile(path.join(src, 'logo.svg'), 'utf8'),
+    path.join(out, 'Logo.png'),
+    140,
+    140,
+  );
   const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(mapSvg);
   await render(page, mapSvg, path.join(out, 'map.png'), Number(w), Number(h));
 } finally {

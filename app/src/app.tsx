@@ -11,7 +11,7 @@ import type { AppShellPlatform } from './platform/shell_services';
 import { SnackBarHost } from './presentation/components/CustomSnackbar';
 import { useObservable } from './presentation/hooks/use_observable';
 import { LanguageContext, makeLanguageValue } from './presentation/localization/use_language';
-import { appNavigator, type NavElement } from './presentation/navigation/app_navigator';
+import { appNavigator } from './presentation/navigation/app_navigator';
 import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
 import { applyTheme } from './presentation/styling/app_theme';
 import { ForgotPasswordScreen } from './presentation/views/Auth/forgot_password_screen';
@@ -84,7 +84,7 @@ export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlat
   }, [shell]);
 
   const attachNav = useCallback((element: HTMLIonNavElement | null) => {
-    appNavigator.attach(element as NavElement | null);
+    appNavigator.attach(element);
   }, []);
 
   return (

@@ -1,13 +1,15 @@
 /**
  * The benchmarks' baseline: an empty Vite + React page. With "?list=N" it shows a search field
- * over N plain rows filtered on every keystroke, the least a searchable list can cost.
+ * over N plain rows (the names of the app's benchmark directory) filtered on every keystroke:
+ * the least a searchable list of that size can cost.
  * (Plain createElement calls, so the file needs no JSX settings.)
  */
 import { createElement as h, StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { benchLocationName } from '../bench_locations';
 
 const count = Number(new URLSearchParams(location.search).get('list') ?? '0');
-const names = Array.from({ length: count }, (_, i) => `Location ${String(i).padStart(3, '0')}`);
+const names = Array.from({ length: count }, (_, i) => benchLocationName(i));
 
 function List() {
   const [query, setQuery] = useState('');

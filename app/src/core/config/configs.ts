@@ -134,6 +134,14 @@ const FIXED_ROUTE_RULES = deepFreeze<readonly JsonObject[]>([
 
 const EXPERIMENTAL: JsonObject = deepFreeze({ cache_file: { enabled: true, store_rdrc: true } });
 
+/** The port of a proxy outbound: an integer from 1 to 65535, or a RangeError. */
+function checkedPort(port: number): number {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new RangeError(`Engine document: port must be an integer from 1 to 65535, got ${port}`);
+  }
+  return port;
+}
+
 export class SingboxConfig {
   /** The filter mode in lower case: "whitelist", "blacklist", anything else means no filter. */
   static domainFilterMode = 'none';
@@ -144,6 +152,7 @@ export class SingboxConfig {
 
   private constructor() {}
 
+  /** The Hysteria2 document; a `port` that is not an integer from 1 to 65535 throws a RangeError. */
   static getHysteriaConfig(
     adBlock: boolean,
     password: string,
@@ -154,7 +163,7 @@ export class SingboxConfig {
       type: 'hysteria2',
       tag: 'proxy',
       server,
-      server_port: port,
+      server_port: checkedPort(port),
       up_mbps: 50,
       down_mbps: 150,
       password,
@@ -162,6 +171,7 @@ export class SingboxConfig {
     });
   }
 
+  /** The VLESS (Reality) document; a `port` that is not an integer from 1 to 65535 throws a RangeError. */
   static getVlessConfig(
     adBlock: boolean,
     publicKey: string,
@@ -175,7 +185,7 @@ export class SingboxConfig {
       type: 'vless',
       tag: 'proxy',
       server,
-      server_port: port,
+      server_port: checkedPort(port),
       uuid,
       flow: 'xtls-rprx-vision',
       tls: {

@@ -2,6 +2,9 @@ import { settings } from './settings';
 
 let baseUrlOverride: string | null = null;
 
+/** In a `u` pattern a surrogate pair is one code point, so only an unpaired one matches. */
+const UNPAIRED_SURROGATE = /\p{Cs}/u;
+
 /**
  * URLs of the backend that are built or shared. Every backend URL of the client starts with
  * `UUrls.baseUrl`, which is `settings.backendBaseUrl` unless a test has pointed it elsewhere.
@@ -27,11 +30,12 @@ export class UUrls {
 
   /**
    * "/v1/devices/{id}/usage". The id is percent-encoded as one path segment so that a stored id
-   * holding "/", "?" or "#" cannot change which path is requested; the dot segments "." and ".."
-   * (which URL parsing would resolve away even when encoded) are refused.
+   * holding "/", "?" or "#" cannot change which path is requested. An id that cannot be a path
+   * segment throws a TypeError: the dot segments "." and ".." (which URL parsing would resolve
+   * away even when encoded), and text with an unpaired surrogate (which has no UTF-8 form).
    */
   static deviceUsageUrl(deviceId: string): string {
-    if (deviceId === '.' || deviceId === '..') {
+    if (deviceId === '.' || deviceId === '..' || UNPAIRED_SURROGATE.test(deviceId)) {
       throw new TypeError('Device id is not a valid path segment');
     }
     return `${UUrls.baseUrl}/v1/devices/${encodeURIComponent(deviceId)}/usage`;

@@ -11,8 +11,10 @@ import {
 } from '../utils/json';
 
 // Date, then optionally a time after "T" or a space with optional seconds, fraction and zone.
+// The year has four digits, or a sign and six digits for years outside 0000-9999 (the form that
+// `toIsoString` writes them in).
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z|z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+  /^(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z|z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -63,7 +65,8 @@ export class DateTimeValue {
    */
   static parse(text: string): DateTimeValue | null {
     const m = ISO_DATE_TIME.exec(text);
-    if (!m) return null;
+    // "-000000" is no year (ISO 8601 writes year 0 as "0000").
+    if (!m || m[1] === '-000000') return null;
     const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
     const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
@@ -132,14 +135,12 @@ export class DateTimeValue {
 
   /**
    * The extended ISO-8601 text in the value's own zone: "2024-05-01T10:20:30.123Z", with three
-   * more digits when the microseconds are not zero, and "Z" only for UTC times.
+   * more digits when the microseconds are not zero, and "Z" only for UTC times. Years outside
+   * 0000-9999 get a sign and six digits ("+010000", "-000001"), which `parse` reads back.
    */
   toIsoString(): string {
     const y = this.year;
-    const yearText =
-      y >= -9999 && y <= 9999
-        ? `${y < 0 ? '-' : ''}${pad(Math.abs(y), 4)}`
-        : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
+    const yearText = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
     const micro = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
     return (
       `${yearText}-${pad(this.month, 2)}-${pad(this.day, 2)}` +

@@ -8,6 +8,8 @@
  *   bodies, so they are safe to log.
  * - The time-out covers the whole exchange (connect, send, wait, read the body). When it runs out
  *   the request is aborted and anything that arrives later is ignored.
+ * - Every request bypasses the HTTP cache (`cache: 'no-store'`): a browser engine would otherwise
+ *   answer a GET of a cacheable response from its cache, unsent, whatever the token.
  */
 
 /** Ordered header list: each pair is handed to the transport in this order and spelling. */
@@ -73,6 +75,24 @@ export function isTransportError(error: unknown): error is HttpTimeoutError | Ht
 }
 
 /**
+ * Labels of ISO-8859-1. The WHATWG Encoding standard (browsers' TextDecoder) maps them to
+ * windows-1252, which reads the bytes 0x80-0x9F as other characters; they are decoded here.
+ */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+/**
  * Decodes a response body: UTF-8 for "application/json" without a charset, the named charset when
  * the Content-Type gives one, Latin-1 otherwise (also for a charset the platform does not know).
  */
@@ -89,6 +109,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     }
   }
   if (charset) {
+    if (LATIN1_LABELS.has(charset.toLowerCase())) return latin1(bytes);
     try {
       return new TextDecoder(charset).decode(bytes);
     } catch {
@@ -176,6 +197,7 @@ async function exchange(req: HttpRequest, signal: AbortSignal): Promise<HttpResp
     headers: req.headers.map(([name, value]) => [name, value] as [string, string]),
     signal,
     redirect: 'follow',
+    cache: 'no-store',
   };
   if (req.body !== undefined) init.body = req.body;
   const response = await fetch(req.url, init);

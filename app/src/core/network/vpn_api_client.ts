@@ -1,11 +1,8 @@
 import { UUrls } from '../config/urls';
 import { request, type HeaderList, type HttpResponse } from './http';
 
-/**
- * Time-outs of the `TavriNetworkService` requests, in milliseconds. Each covers the whole exchange.
- * Tests may shorten them and must restore them afterwards.
- */
-export const networkTimeouts = {
+/** Time-outs of the `TavriNetworkService` requests, in milliseconds. Each covers the whole exchange. */
+export const networkTimeouts = Object.freeze({
   serverDirectory: 10_000,
   userProfile: 8_000,
   removeAccount: 20_000,
@@ -14,7 +11,7 @@ export const networkTimeouts = {
   notifications: 10_000,
   languages: 10_000,
   domainFilters: 10_000,
-};
+});
 
 /**
  * Requests of the server directory, the profile, account deletion, the device and the feeds.

@@ -60,14 +60,22 @@ function failUnlessArrived(answer: BackendAnswer): void {
   }
 }
 
+/**
+ * The parser's message quotes the text around the fault, and a profile carries the app account
+ * token: a profile answer that does not decode is reported without its content.
+ */
+function failUnlessProfileArrived(answer: BackendAnswer): void {
+  if (answer.kind === 'unreadable') throw new SyntaxError('The profile answer is not valid JSON');
+  failUnlessArrived(answer);
+}
+
 /** Takes the profile of an accepted answer: current user, stored copy, one notification. */
 async function acceptProfile(ctx: VpnContext, answer: BackendAnswer): Promise<void> {
   if (answer.kind !== 'success' || !isJsonObject(answer.body)) return;
-  const user = answer.body.user;
-  const profile = UserModel.fromJson(user === undefined ? null : user);
-  ctx.state.currentUser = profile;
+  const user = answer.body.user ?? null;
+  ctx.state.currentUser = UserModel.fromJson(user);
   // The object as received, so keys the record does not know survive in the store.
-  await ctx.deps.store.write(StorageKeys.user, stringifyJson(user as JsonValue));
+  await ctx.deps.store.write(StorageKeys.user, stringifyJson(user));
   ctx.notify();
 }
 
@@ -85,7 +93,7 @@ export async function fetchUserAccountInfo(ctx: VpnContext): Promise<void> {
       return;
     }
     const first = await askProfile(ctx, token, 'fetchUserAccountInfo API response status: ');
-    failUnlessArrived(first);
+    failUnlessProfileArrived(first);
     if (!isAuthenticationFailure(answerStatus(first) ?? 0, answerBody(first))) {
       await acceptProfile(ctx, first);
       return;
@@ -106,7 +114,7 @@ export async function fetchUserAccountInfo(ctx: VpnContext): Promise<void> {
       await _resetAndRedirectToAuth(ctx);
       return;
     }
-    failUnlessArrived(retry);
+    failUnlessProfileArrived(retry);
     await acceptProfile(ctx, retry);
   } catch (error) {
     devLog(`getUser call error: ${errorText(error)}`);
@@ -233,9 +241,21 @@ export async function resolveDeviceIdentifier(ctx: VpnContext): Promise<void> {
   await registerAndLoadDeviceUsage(ctx);
 }
 
+/**
+ * The device id is the user name towards the credential endpoints (in the browser a random
+ * UUID), so the device log lines show a placeholder in its place, also inside URLs.
+ */
+function withoutDeviceId(text: string, deviceId: string): string {
+  let out = text;
+  for (const form of new Set([deviceId, encodeURIComponent(deviceId)])) {
+    out = out.split(form).join('<device id>');
+  }
+  return out;
+}
+
 /** "status - body" of a response for the device log lines. */
-function responseLine(response: HttpResponse): string {
-  return `${response.statusCode} - ${response.body}`;
+function responseLine(response: HttpResponse, deviceId: string): string {
+  return withoutDeviceId(`${response.statusCode} - ${response.body}`, deviceId);
 }
 
 export async function registerAndLoadDeviceUsage(ctx: VpnContext): Promise<void> {
@@ -247,12 +267,12 @@ export async function registerAndLoadDeviceUsage(ctx: VpnContext): Promise<void>
       () => ctx.deps.backend.registerDevice(id),
       () => true,
       {
-        onResponse: (response) => devLog(`Register device response: ${responseLine(response)}`),
+        onResponse: (response) => devLog(`Register device response: ${responseLine(response, id)}`),
       },
     );
     failUnlessArrived(answer);
   } catch (error) {
-    devLog(`Error registering device: ${errorText(error)}`);
+    devLog(`Error registering device: ${withoutDeviceId(errorText(error), id)}`);
   }
   ctx.notify();
   await fetchDeviceUsage(ctx);
@@ -287,14 +307,14 @@ export async function fetchDeviceUsage(ctx: VpnContext): Promise<void> {
   ctx.notify();
   try {
     const answer = await askBackend(() => ctx.deps.backend.getDeviceUsage(id), usageAccepted, {
-      onResponse: (response) => devLog(`Device usage response: ${responseLine(response)}`),
+      onResponse: (response) => devLog(`Device usage response: ${responseLine(response, id)}`),
     });
     failUnlessArrived(answer);
     if (answer.kind === 'refusal') {
       throw new TypeError('Device usage answer is not a JSON object');
     }
   } catch (error) {
-    devLog(`Error fetching device usage: ${errorText(error)}`);
+    devLog(`Error fetching device usage: ${withoutDeviceId(errorText(error), id)}`);
   }
   ctx.notify();
 }

@@ -13,7 +13,7 @@ import { UserModel } from '../models/user_model';
 import { StorageKeys } from '../network/storage_keys';
 import { languageNotifier } from '../utils/app_notifiers';
 import { reportUncaughtError } from '../utils/broadcast_stream';
-import { parseJson } from '../utils/json';
+import { parseJson, type JsonValue } from '../utils/json';
 import { devLog, errorText } from '../utils/log';
 import { fetchUserAccountInfo, resolveDeviceIdentifier } from './account_sync';
 import { evaluateAutoConnect } from './auto_connect';
@@ -63,7 +63,7 @@ export async function _initInternal(ctx: VpnContext): Promise<void> {
 
   if (storedUser !== null) {
     await guarded('User metadata parse failure: ', () => {
-      s.currentUser = UserModel.fromJson(parseJson(storedUser));
+      s.currentUser = UserModel.fromJson(parseStoredProfile(storedUser));
     });
   }
   const registeredSession = token !== null && token !== '';
@@ -90,6 +90,18 @@ export async function _initInternal(ctx: VpnContext): Promise<void> {
   await guarded('Domain filters load failure: ', () => fetchDomainFilters(ctx));
   await guarded('VPN startup sync failure: ', () => adoptRunningTunnel(ctx));
   await guarded('Auto connect checker failure: ', () => evaluateAutoConnect(ctx));
+}
+
+/**
+ * The stored profile's JSON. The parser's message quotes the text around a fault, and the
+ * profile carries the app account token, so a text that does not decode is reported without it.
+ */
+function parseStoredProfile(text: string): JsonValue {
+  try {
+    return parseJson(text);
+  } catch {
+    throw new SyntaxError('The stored profile is not valid JSON');
+  }
 }
 
 /** The stored interface language (English when none), published app-wide. */

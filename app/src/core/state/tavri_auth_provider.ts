@@ -33,6 +33,10 @@ export class EditableText extends ValueNotifier<string> {
   set text(next: string) {
     this.value = next;
   }
+  /** What a text field calls on each edit. */
+  setText(next: string): void {
+    this.value = next;
+  }
   clear(): void {
     this.value = '';
   }

@@ -53,4 +53,3 @@ export class SnackBarQueue {
 
 /** The one snack bar presenter of the app. */
 export const snackBarHost = new SnackBarQueue();
-

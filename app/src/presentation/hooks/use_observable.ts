@@ -39,9 +39,8 @@ export function useObservableSelector<T extends Observable, S>(
     }
     const next = selector(observable);
     // An equal value keeps the previous one, so React sees no change and skips the redraw.
-    const value = cached && cached.source === observable && isEqual(cached.value, next)
-      ? cached.value
-      : next;
+    const value =
+      cached && cached.source === observable && isEqual(cached.value, next) ? cached.value : next;
     cache.current = { source: observable, version: observable.version, value };
     return value;
   };

@@ -148,7 +148,16 @@ export const appNavigator = new AppNavigator();
 
 /** A screen's context on the app's real stack and snack bar. */
 export class ShellScreenContext implements NavigableScreenContext {
-  constructor(public mounted: boolean) {}
+  constructor(private _mounted: boolean) {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Called by the screen's hook when it is committed and when it is removed. */
+  setMounted(mounted: boolean): void {
+    this._mounted = mounted;
+  }
 
   showErrorNotification(title: string, message: string): void {
     snackBarHost.showCustomSnackBar(errorSnackBar(title, message));

@@ -10,10 +10,8 @@ import { ShellScreenContext } from './app_navigator';
 export function useScreenContext(): NavigableScreenContext {
   const [context] = useState(() => new ShellScreenContext(false));
   useEffect(() => {
-    context.mounted = true;
-    return () => {
-      context.mounted = false;
-    };
+    context.setMounted(true);
+    return () => context.setMounted(false);
   }, [context]);
   return context;
 }

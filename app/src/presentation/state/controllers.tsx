@@ -49,7 +49,9 @@ const ControllersContext = createContext<AppControllers | null>(null);
 
 export function ControllersProvider(props: { controllers: AppControllers; children: ReactNode }) {
   return (
-    <ControllersContext.Provider value={props.controllers}>{props.children}</ControllersContext.Provider>
+    <ControllersContext.Provider value={props.controllers}>
+      {props.children}
+    </ControllersContext.Provider>
   );
 }
 

@@ -253,9 +253,7 @@ export function themeCssVariables(theme: AppThemeData): Readonly<Record<string, 
     '--tavri-background': scheme.background,
     '--tavri-on-background': scheme.onBackground,
     '--tavri-card': surfaces.card,
-    '--tavri-card-shadow': surfaces.cardShadow
-      ? `0 2px 8px ${surfaces.cardShadow}`
-      : 'none',
+    '--tavri-card-shadow': surfaces.cardShadow ? `0 2px 8px ${surfaces.cardShadow}` : 'none',
     '--tavri-panel': surfaces.panel,
     '--tavri-app-bar-background': appBar.background,
     '--tavri-app-bar-icon': appBar.iconColor,
@@ -273,7 +271,8 @@ export function themeCssVariables(theme: AppThemeData): Readonly<Record<string, 
     '--tavri-snackbar-error': SNACK_BAR.error,
     '--tavri-snackbar-success': SNACK_BAR.success,
     '--tavri-on-snackbar': SNACK_BAR.foreground,
-    '--tavri-snackbar-shadow': '0 3px 5px -1px #0003, 0 6px 10px 0 #00000024, 0 1px 18px 0 #0000001f',
+    '--tavri-snackbar-shadow':
+      '0 3px 5px -1px #0003, 0 6px 10px 0 #00000024, 0 1px 18px 0 #0000001f',
   };
 }
 

@@ -242,11 +242,30 @@ describe('SingboxConfig documents', () => {
   });
 
   it('writes empty arguments as empty values', () => {
-    const doc = JSON.parse(SingboxConfig.getVlessConfig(false, '', '', 0, '', '', '')) as {
+    const doc = JSON.parse(SingboxConfig.getVlessConfig(false, '', '', 1, '', '', '')) as {
       outbounds: [{ server: string; server_port: number; uuid: string }];
     };
-    expect(doc.outbounds[0]).toMatchObject({ server: '', server_port: 0, uuid: '' });
+    expect(doc.outbounds[0]).toMatchObject({ server: '', server_port: 1, uuid: '' });
   });
+
+  it.each([1, 65535])('accepts the port %i', (port) => {
+    expect(SingboxConfig.getHysteriaConfig(false, 'p', 's', port)).toContain(
+      `"server_port":${port}`,
+    );
+    expect(SingboxConfig.getVlessConfig(false, 'k', 's', port, 'i', 'n', 'u')).toContain(
+      `"server_port":${port}`,
+    );
+  });
+
+  it.each([0, -1, 65536, 70000, 443.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses the port %d in both documents',
+    (port) => {
+      expect(() => SingboxConfig.getHysteriaConfig(false, 'p', 's', port)).toThrow(RangeError);
+      expect(() => SingboxConfig.getVlessConfig(false, 'k', 's', port, 'i', 'n', 'u')).toThrow(
+        /port must be an integer from 1 to 65535/,
+      );
+    },
+  );
 });
 
 describe('SingboxConfig ad-block switch', () => {

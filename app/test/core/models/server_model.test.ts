@@ -364,8 +364,10 @@ describe('ServersResponse writing', () => {
   });
 
   it('writes a full host with integers as integers, numbers with a fraction, any values as received', () => {
+    // An any-typed value keeps its numbers: integers stay integers, fractions stay fractions
+    // (2.50 and 2.5 are one value; 3.0 keeps its fraction).
     const hostText =
-      '{"load":{"a":[1.50,2]},"priority":-3,"health_score":"good","bandwidth":2.50,' +
+      '{"load":{"a":[1.50,2,3.0]},"priority":-3,"health_score":"good","bandwidth":2.50,' +
       '"bandwidth_limit_per_second":1e3,"ram_limit":[1,"x"],"cpu_limit":true,"disk_limit":12,' +
       '"cpu_usage":12,"ram_usage":1.5,"disk_usage":1e3,"total_mbit_per_s":-0.25,"port":8443,' +
       '"id":7,"name":"n","ip_address":"1.2.3.4","domain":"d","status":true,"role":"primary",' +
@@ -373,9 +375,9 @@ describe('ServersResponse writing', () => {
     expect(stringifyJson(VpsServer.fromJson(parseJson(hostText)).toJson())).toBe(
       '{"id":7,"name":"n","ip_address":"1.2.3.4","domain":"d","port":8443,"status":true,' +
         '"protocol":"vless","protocol_name":"VLESS","cpu_usage":12.0,"ram_usage":1.5,' +
-        '"disk_usage":1000.0,"total_mbit_per_s":-0.25,"health_score":"good","bandwidth":2.50,' +
+        '"disk_usage":1000.0,"total_mbit_per_s":-0.25,"health_score":"good","bandwidth":2.5,' +
         '"bandwidth_limit_per_second":1e3,"ram_limit":[1,"x"],"cpu_limit":true,"disk_limit":12,' +
-        '"role":"primary","priority":-3,"created_at":"2025-02-02","load":{"a":[1.50,2]}}',
+        '"role":"primary","priority":-3,"created_at":"2025-02-02","load":{"a":[1.5,2,3.0]}}',
     );
   });
 

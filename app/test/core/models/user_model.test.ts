@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTimeValue, UserModel } from '../../../src/core/models/user_model';
 import { JsonFormatError, parseJson, stringifyJson } from '../../../src/core/utils/json';
@@ -160,11 +161,48 @@ describe('DateTimeValue.parse', () => {
     expect(local.equals(DateTimeValue.parse('2024-05-01T10:20:30Z')!)).toBe(false);
   });
 
-  it('writes years outside 0-9999 with a sign and six digits', () => {
-    const far = DateTimeValue.fromMilliseconds(Date.UTC(10000, 0, 1), { isUtc: true });
-    expect(far.toIsoString()).toBe('+010000-01-01T00:00:00.000Z');
-    const before = DateTimeValue.parse('0000-01-01T00:00:00+01:00')!;
-    expect(before.toIsoString()).toBe('-0001-12-31T23:00:00.000Z');
+  it.each([
+    ['9999-12-31T23:59:59-00:01', '+010000-01-01T00:00:59.000Z'],
+    ['0000-01-01T00:00:00+01:00', '-000001-12-31T23:00:00.000Z'],
+    ['+275760-09-13T00:00:00Z', '+275760-09-13T00:00:00.000Z'],
+    ['-271821-04-20T00:00:00Z', '-271821-04-20T00:00:00.000Z'],
+  ])(
+    'writes %s, outside 0000-9999 in UTC, with a sign and six digits, and reads that back',
+    (text, iso) => {
+      const value = DateTimeValue.parse(text)!;
+      expect(value.toIsoString()).toBe(iso);
+      expect(DateTimeValue.parse(iso)?.equals(value)).toBe(true);
+    },
+  );
+
+  it.each([
+    '+10000-01-01',
+    '-0001-01-01',
+    '-000000-01-01',
+    '10000-01-01',
+    '+275760-09-13T00:00:00.001Z',
+  ])('refuses the year form of %j', (text) => {
+    expect(DateTimeValue.parse(text)).toBeNull();
+  });
+
+  it('reads back every UTC time it can write', () => {
+    const limit = 8.64e15;
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -limit, max: limit }),
+        fc.integer({ min: 0, max: 999 }),
+        (ms, microsecond) => {
+          const value = DateTimeValue.fromMilliseconds(ms, { isUtc: true, microsecond });
+          expect(DateTimeValue.parse(value.toIsoString())?.equals(value)).toBe(true);
+        },
+      ),
+    );
+  });
+
+  it('stores and reads back a profile created just past the year 9999', () => {
+    const user = UserModel.fromJson({ created_at: '9999-12-31T23:59:59-00:01' });
+    const stored = parseJson(stringifyJson(user.toJson()));
+    expect(UserModel.fromJson(stored).createdAt.equals(user.createdAt)).toBe(true);
   });
 
   it('refuses an out-of-range microsecond', () => {

@@ -159,7 +159,8 @@ describe('fetchUserAccountInfo', () => {
     ],
     ['a user that is a list', answer(200, { status: true, user: [profileJson()] })],
     ['no user at all', answer(200, { status: true })],
-    ['a body that is not JSON', answer(200, '<html>oops</html>')],
+    ['a body that is not JSON', answer(200, '{"user": {"app_account_token": "acct-secret"} x')],
+    ['a 401 that is not JSON', answer(401, '<html>acct-secret</html>')],
     ['a time-out', 'timeout'],
     ['no connection', 'offline'],
   ])('keeps the previous profile and logs the failure for %s', async (_label, step) => {
@@ -174,7 +175,7 @@ describe('fetchUserAccountInfo', () => {
     expect(devLines('getUser call error: ')).toHaveLength(1);
     expect(rig.provider.currentUser?.name).toBe('Old');
     expect(await preferences.read(StorageKeys.user)).toBe(stored);
-    expect(dev().join('\n')).not.toContain('tok-1');
+    expect(dev().join('\n')).not.toMatch(/tok-1|acct-secret/);
   });
 
   it('leaves everything as it was on another refusal, without an error line', async () => {
@@ -421,6 +422,24 @@ describe('the device sync', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(backend.calls).toEqual([]);
     expect(anonymous.provider.context.state._deviceUsageTimer).toBeNull();
+  });
+
+  it('shows a placeholder for the device id in its log lines, also inside URLs', async () => {
+    const id = 'a1b2c3d4-0000-4000-8000-00000000abcd';
+    const withId = answer(201, { status: true, device: { device_id: id } });
+    const anon = createRig({
+      backend: backend.service,
+      device: { getDeviceId: () => Promise.resolve(id) },
+    });
+    backend.on('registerDevice', withId).on('getDeviceUsage', 'timeout');
+    const done = anon.provider.resolveDeviceIdentifier();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(dev()).toEqual([
+      'Register device response: 201 - {"status":true,"device":{"device_id":"<device id>"}}',
+      'Error fetching device usage: HttpTimeoutError: Request to http://backend.test/getDeviceUsage/<device id> timed out after 10000 ms',
+    ]);
+    expect(backend.callsOf('getDeviceUsage')[0]?.arg).toBe(id);
   });
 
   it('polls and starts the timer even when the registration fails', async () => {

@@ -129,6 +129,20 @@ describe('selection', () => {
     expect(await preferences.read(StorageKeys.selectedServerIndex)).toBe('1');
   });
 
+  it.each([
+    [-1, 0],
+    [0, -1],
+    [1, 5],
+  ])('repairs the selection %i/%i, which points nowhere', async (location, endpoint) => {
+    useDirectory(rig, directory(threeLocations));
+    Object.assign(rig.provider.context.state, {
+      selectedServerIndex: location,
+      selectedSubServerIndex: endpoint,
+    });
+    await _resetSelectionIfOutOfRange(rig.provider.context);
+    expect([rig.provider.selectedServerIndex, rig.provider.selectedSubServerIndex]).toEqual([0, 0]);
+  });
+
   it('restores only when both indices are stored, and fails on one that is not decimal', async () => {
     await preferences.write(StorageKeys.selectedServerIndex, '2');
     await rig.provider.restoreActiveServer();

@@ -77,7 +77,11 @@ export class ScriptedBackend {
     this.calls.push({ method, arg, at: Date.now() });
     const script = this._scripts.get(method) ?? [DEFAULTS[method]];
     const step = script[Math.min(count, script.length - 1)] ?? DEFAULTS[method];
-    const url = `http://backend.test/${method}`;
+    // Only the usage request carries its argument (the device id) in the path.
+    const url =
+      method === 'getDeviceUsage'
+        ? `http://backend.test/${method}/${encodeURIComponent(arg)}`
+        : `http://backend.test/${method}`;
     if (step === 'hang') return new Promise(() => {});
     if (step === 'offline') return Promise.reject(new HttpConnectionError(url, 'ECONNREFUSED'));
     if (step === 'timeout') {

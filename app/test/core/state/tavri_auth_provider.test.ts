@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   HttpConnectionError,
   HttpTimeoutError,
@@ -48,7 +48,7 @@ const LOGIN_OK = {
 };
 
 let platformNow: MemoryPlatform;
-let backend: { [K in keyof AuthBackend]: ReturnType<typeof vi.fn> };
+let backend: { [K in keyof AuthBackend]: Mock<AuthBackend[K]> };
 let vpnCalls: string[];
 let screen: FakeScreen;
 let auth: TavriAuthProvider;
@@ -58,21 +58,25 @@ beforeEach(() => {
   registerPlatform(platformNow);
   logSink.clear();
   backend = {
-    performEmailLogin: vi.fn(() => Promise.resolve(json(200, LOGIN_OK))),
-    createAccount: vi.fn(() =>
+    performEmailLogin: vi.fn<AuthBackend['performEmailLogin']>(() =>
+      Promise.resolve(json(200, LOGIN_OK)),
+    ),
+    createAccount: vi.fn<AuthBackend['createAccount']>(() =>
       Promise.resolve(
         json(201, { status: true, message: 'Account created.', user: { name: 'Ann' } }),
       ),
     ),
-    requestPasswordReset: vi.fn(() =>
+    requestPasswordReset: vi.fn<AuthBackend['requestPasswordReset']>(() =>
       Promise.resolve(json(200, { status: true, message: 'Sent.' })),
     ),
-    linkGuestAccount: vi.fn(() => Promise.resolve(json(200, { status: true }))),
+    linkGuestAccount: vi.fn<AuthBackend['linkGuestAccount']>(() =>
+      Promise.resolve(json(200, { status: true })),
+    ),
   };
   vpnCalls = [];
   screen = new FakeScreen();
   auth = new TavriAuthProvider({
-    backend: backend as unknown as AuthBackend,
+    backend,
     store: preferences,
     vpnProvider: () => ({
       fetchUserAccountInfo: () => {

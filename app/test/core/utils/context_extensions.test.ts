@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LanguageManager } from '../../../src/core/localization/language_manager';
 import { errorSnackBar, successSnackBar } from '../../../src/core/utils/context_extensions';
-import { MemoryAssets } from '../../../src/platform/memory';
+import type { MemoryAssets } from '../../../src/platform/memory';
 import { platform } from '../../../src/platform/registry';
 
 describe('notification texts', () => {

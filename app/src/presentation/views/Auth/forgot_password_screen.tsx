@@ -53,9 +53,7 @@ export function ForgotPasswordScreen() {
               autoComplete="email"
               value={email}
               disabled={busy}
-              onChange={(text) => {
-                auth.loginEmailInput.text = text;
-              }}
+              onChange={(text) => auth.loginEmailInput.setText(text)}
               onSubmit={submit}
             />
           </div>

@@ -40,63 +40,59 @@ export function LoginScreen() {
   return (
     <IonPage data-testid="login-screen">
       <IonContent>
-      <main className="auth">
-        <img className="auth__icon" src="assets/app-icon.png" alt={t('tavri vpn')} />
-        <h1 className="tavri-title-large auth__title">{t('sign in')}</h1>
-        <div className="auth__fields">
-          <TextField
-            hint={t('enter email')}
-            type="email"
-            inputMode="email"
-            autoComplete="username"
-            value={email}
-            disabled={busy}
-            onChange={(text) => {
-              auth.loginEmailInput.text = text;
-            }}
-          />
-          <PasswordField
-            hint={t('enter password')}
-            autoComplete="current-password"
-            value={password}
-            disabled={busy}
-            obscured={obscurePassword}
-            onToggleObscured={() => setObscurePassword((hidden) => !hidden)}
-            onChange={(text) => {
-              auth.loginPasswordInput.text = text;
-            }}
-            onSubmit={submit}
-          />
-        </div>
-        <div className="auth__forgot">
-          <button
-            type="button"
-            className="tavri-link"
-            aria-disabled={busy}
-            onClick={() => {
-              if (!busy) void appNavigator.push('forgotPassword');
-            }}
-          >
-            {t('forgot password?')}
-          </button>
-        </div>
-        <div className="auth__submit">
-          <PrimaryButton label={t('sign in')} busy={busy} onClick={submit} />
-        </div>
-        <div className="auth__footer">
-          <span className="auth__footer-text">{t("don't have an account? ")}</span>
-          <button
-            type="button"
-            className="tavri-link"
-            aria-disabled={busy}
-            onClick={() => {
-              if (!busy) void appNavigator.push('signUp');
-            }}
-          >
-            {t('sign up')}
-          </button>
-        </div>
-      </main>
+        <main className="auth">
+          <img className="auth__icon" src="assets/app-icon.png" alt={t('tavri vpn')} />
+          <h1 className="tavri-title-large auth__title">{t('sign in')}</h1>
+          <div className="auth__fields">
+            <TextField
+              hint={t('enter email')}
+              type="email"
+              inputMode="email"
+              autoComplete="username"
+              value={email}
+              disabled={busy}
+              onChange={(text) => auth.loginEmailInput.setText(text)}
+            />
+            <PasswordField
+              hint={t('enter password')}
+              autoComplete="current-password"
+              value={password}
+              disabled={busy}
+              obscured={obscurePassword}
+              onToggleObscured={() => setObscurePassword((hidden) => !hidden)}
+              onChange={(text) => auth.loginPasswordInput.setText(text)}
+              onSubmit={submit}
+            />
+          </div>
+          <div className="auth__forgot">
+            <button
+              type="button"
+              className="tavri-link"
+              aria-disabled={busy}
+              onClick={() => {
+                if (!busy) void appNavigator.push('forgotPassword');
+              }}
+            >
+              {t('forgot password?')}
+            </button>
+          </div>
+          <div className="auth__submit">
+            <PrimaryButton label={t('sign in')} busy={busy} onClick={submit} />
+          </div>
+          <div className="auth__footer">
+            <span className="auth__footer-text">{t("don't have an account? ")}</span>
+            <button
+              type="button"
+              className="tavri-link"
+              aria-disabled={busy}
+              onClick={() => {
+                if (!busy) void appNavigator.push('signUp');
+              }}
+            >
+              {t('sign up')}
+            </button>
+          </div>
+        </main>
       </IonContent>
     </IonPage>
   );

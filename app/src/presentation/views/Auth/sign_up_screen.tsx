@@ -1,12 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ContextExtensions } from '../../../core/utils/context_extensions';
-import {
-  BackBar,
-  PasswordField,
-  PrimaryButton,
-  TextField,
-} from '../../components/form_controls';
+import { BackBar, PasswordField, PrimaryButton, TextField } from '../../components/form_controls';
 import { useObservable } from '../../hooks/use_observable';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
@@ -65,9 +60,7 @@ export function SignUpScreen() {
               autoCapitalize="words"
               value={name}
               disabled={busy}
-              onChange={(text) => {
-                auth.signUpNameInput.text = text;
-              }}
+              onChange={(text) => auth.signUpNameInput.setText(text)}
             />
             <TextField
               hint={t('enter email')}
@@ -76,9 +69,7 @@ export function SignUpScreen() {
               autoComplete="email"
               value={email}
               disabled={busy}
-              onChange={(text) => {
-                auth.signUpEmailInput.text = text;
-              }}
+              onChange={(text) => auth.signUpEmailInput.setText(text)}
             />
             <PasswordField
               hint={t('enter password')}
@@ -87,9 +78,7 @@ export function SignUpScreen() {
               disabled={busy}
               obscured={obscurePassword}
               onToggleObscured={() => setObscurePassword((hidden) => !hidden)}
-              onChange={(text) => {
-                auth.signUpPasswordInput.text = text;
-              }}
+              onChange={(text) => auth.signUpPasswordInput.setText(text)}
               onSubmit={submit}
             />
           </div>

@@ -66,7 +66,9 @@ export function ConsentScreen() {
           <span className="consent__box" aria-hidden="true">
             {agreed ? <IonIcon icon={checkmark} /> : null}
           </span>
-          <span id={agreementId} className="consent__agreement-text">{t(texts.agreement)}</span>
+          <span id={agreementId} className="consent__agreement-text">
+            {t(texts.agreement)}
+          </span>
         </div>
         <PrimaryButton
           label={t(texts.continueButton)}

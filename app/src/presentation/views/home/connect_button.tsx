@@ -136,6 +136,7 @@ export function ConnectButton({ look, label, onPressStart, onPress }: ConnectBut
         aria-disabled={busy || undefined}
         aria-busy={busy || undefined}
         data-testid="connect-button"
+        data-look={look}
         {...handlers}
       >
         <span className="connect-button__shimmer-track" aria-hidden="true">

@@ -306,8 +306,18 @@ describe('UUrls', () => {
     expect(UUrls.deviceUsageUrl('x/y')).toBe(`${server.url}/v1/devices/x%2Fy/usage`);
   });
 
-  it.each(['.', '..'])('refuses the dot segment %j as a device id', async (id) => {
+  it('encodes a device id outside ASCII as UTF-8', () => {
+    expect(UUrls.deviceUsageUrl('é😀')).toBe(`${server.url}/v1/devices/%C3%A9%F0%9F%98%80/usage`);
+  });
+
+  it.each([
+    ['the dot segment', '.'],
+    ['the dot segment', '..'],
+    ['an unpaired high surrogate', 'id-\ud800'],
+    ['an unpaired low surrogate', '\udc00-id'],
+  ])('refuses %s %j as a device id with a TypeError', async (_, id) => {
     expect(() => UUrls.deviceUsageUrl(id)).toThrow(TypeError);
+    expect(() => UUrls.deviceUsageUrl(id)).toThrow('Device id is not a valid path segment');
     await expect(TavriNetworkService.getDeviceUsage(id)).rejects.toThrow(TypeError);
     expect(server.requests).toHaveLength(0);
   });

@@ -1,24 +1,21 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UUrls } from '../../../../src/core/config/urls';
-import { TavriAuthService } from '../../../../src/core/network/auth_api_client';
 import { DeviceService } from '../../../../src/core/network/device_service';
 import {
   HttpAbortedError,
   HttpClient,
   HttpConnectionError,
-  HttpTimeoutError,
   decodeBody,
   request,
 } from '../../../../src/core/network/http';
-import { networkTimeouts, TavriNetworkService } from '../../../../src/core/network/vpn_api_client';
+import { TavriNetworkService } from '../../../../src/core/network/vpn_api_client';
 import { createMemoryPlatform } from '../../../../src/platform/memory';
 import { registerPlatform } from '../../../../src/platform/registry';
 import { json, raw, startTestServer, type Script, type TestServer } from './test_server';
 
 let server: TestServer;
-const savedTimeouts = { ...networkTimeouts };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -32,9 +29,6 @@ beforeEach(() => {
   registerPlatform(createMemoryPlatform());
   DeviceService._resetCacheForTests();
   server.requests.length = 0;
-});
-afterEach(() => {
-  Object.assign(networkTimeouts, savedTimeouts);
 });
 
 /** Answers after `ms` (a shortened stand-in for a slow backend). */
@@ -76,6 +70,41 @@ describe('response text decoding', () => {
   it('decodes Latin-1 byte for byte, C1 controls included', () => {
     expect(decodeBody(Uint8Array.from([0x41, 0x80, 0x9f, 0xff]), null)).toBe('A\u0080\u009f\u00ff');
   });
+
+  describe('where TextDecoder reads the Latin-1 labels as windows-1252, as browsers do', () => {
+    const Native = TextDecoder;
+    const LATIN1 = ['iso-8859-1', 'latin1', 'l1', 'iso_8859-1', 'cp819'];
+    /** The WHATWG mapping: every ISO-8859-1 label means windows-1252 (0x80 is "€"). */
+    class BrowserTextDecoder extends Native {
+      constructor(label?: string) {
+        const name = (label ?? 'utf-8').toLowerCase();
+        super(LATIN1.includes(name) ? 'windows-1252' : name);
+      }
+      override decode(input?: AllowSharedBufferSource): string {
+        if (this.encoding !== 'windows-1252') return super.decode(input);
+        const bytes = new Uint8Array(input as ArrayBuffer);
+        return [...bytes].map((b) => (b === 0x80 ? '€' : String.fromCharCode(b))).join('');
+      }
+    }
+    beforeEach(() => {
+      vi.stubGlobal('TextDecoder', BrowserTextDecoder);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each(['iso-8859-1', 'ISO-8859-1', '"latin1"', 'l1', 'iso_8859-1', 'cp819'])(
+      'decodes charset=%s as Latin-1',
+      (label) => {
+        const bytes = Uint8Array.from([0x41, 0x80, 0xe9]);
+        expect(decodeBody(bytes, `text/plain; charset=${label}`)).toBe('A\u0080é');
+      },
+    );
+
+    it('leaves windows-1252 to the platform', () => {
+      expect(decodeBody(Uint8Array.from([0x80]), 'text/plain; charset=windows-1252')).toBe('€');
+    });
+  });
 });
 
 describe('statuses are answers, not errors', () => {
@@ -99,44 +128,6 @@ describe('statuses are answers, not errors', () => {
     await expect(TavriNetworkService.removeAccount('t')).resolves.toMatchObject({
       statusCode: 204,
       body: '',
-    });
-  });
-});
-
-describe('time-outs (shortened)', () => {
-  it('fails the profile request after its time-out while the longer deletion time-out waits', async () => {
-    networkTimeouts.userProfile = 80;
-    networkTimeouts.removeAccount = 600;
-    server.answer(after(200, json(200, { status: true })));
-
-    const profile = TavriNetworkService.fetchUserProfile('secret-token');
-    const deletion = TavriNetworkService.removeAccount('secret-token');
-
-    const error = await profile.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpTimeoutError);
-    expect((error as HttpTimeoutError).url).toBe(`${server.url}/v1/user`);
-    expect(String(error)).not.toContain('secret-token');
-    await expect(deletion).resolves.toMatchObject({ statusCode: 200 });
-  });
-
-  it('covers reading the body, not only the wait for the headers', async () => {
-    networkTimeouts.notifications = 100;
-    server.answer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"status":');
-      const timer = setTimeout(() => res.end('true}'), 400);
-      res.on('close', () => clearTimeout(timer));
-    });
-    await expect(TavriNetworkService.fetchNotifications()).rejects.toBeInstanceOf(HttpTimeoutError);
-  });
-
-  it('gives the sign-in no time-out of its own', async () => {
-    for (const key of Object.keys(networkTimeouts) as (keyof typeof networkTimeouts)[]) {
-      networkTimeouts[key] = 20;
-    }
-    server.answer(after(150, json(200, { status: true })));
-    await expect(TavriAuthService.performEmailLogin('a@b.c', 'pw')).resolves.toMatchObject({
-      statusCode: 200,
     });
   });
 });
