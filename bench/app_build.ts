@@ -19,9 +19,13 @@ export interface ChunkSize {
   gzip: number;
 }
 
-/** Builds the app with `env` (VITE_* settings) set for the build only; returns the output folder. */
-export async function buildApp(env: Record<string, string> = {}): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tavri-bench-app-'));
+/** A fresh temporary folder for one build. */
+export function buildFolder(name: string): string {
+  return mkdtempSync(join(tmpdir(), `tavri-bench-${name}-`));
+}
+
+/** Builds the app into `outDir` with `env` (VITE_* settings) set for the build only. */
+export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   try {
@@ -37,12 +41,10 @@ export async function buildApp(env: Record<string, string> = {}): Promise<string
       else process.env[k] = v;
     }
   }
-  return outDir;
 }
 
-/** Builds the empty Vite + React page; returns the output folder. */
-export async function buildBaseline(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tavri-bench-baseline-'));
+/** Builds the empty Vite + React page into `outDir`. */
+export async function buildBaseline(outDir: string): Promise<void> {
   await build({
     root: join(repo, 'bench/baseline_app'),
     configFile: false,
@@ -50,7 +52,6 @@ export async function buildBaseline(): Promise<string> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true },
   });
-  return outDir;
 }
 
 function filesUnder(dir: string): string[] {

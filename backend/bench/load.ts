@@ -2,8 +2,12 @@
  * Load benchmark of the busiest read paths (`npm run bench -w backend`, also run by the root
  * `npm run bench`): GET /v1/servers (authorised) and GET /v1/notifications, each driven by
  * autocannon with 16 connections for 10 s, against this backend and against a bare Fastify 5
- * server that answers the same bytes. Both servers run on 127.0.0.1 in child processes of their
- * own and are measured in the same run; the ratio is backend ÷ bare requests per second.
+ * server that answers the same bytes.
+ *
+ * Both servers run on 127.0.0.1 in child processes of their own and are loaded at the same time,
+ * so that whatever else the machine is doing slows both alike; the ratio is backend ÷ bare
+ * requests per second. The CPU time each server spent per answer is printed too: it depends far
+ * less on the machine's other load than the rates do.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +19,7 @@ const CONNECTIONS = 16;
 const SECONDS = 10;
 const WARMUP_SECONDS = 1;
 // Load comes from worker threads so that the load generator is not what limits the rate.
-const WORKERS = 4;
+const WORKERS = 2;
 const SERVERS_PATH = '/v1/servers?platform=android&protocol=vless_hysteria';
 const NOTIFICATIONS_PATH = '/v1/notifications';
 
@@ -24,21 +28,30 @@ interface Child {
   process: ChildProcess;
 }
 
-function startChild(message: { kind: 'backend' } | { kind: 'bare'; answers: BareAnswers }) {
+type Reply = { url?: string; error?: string; cpu?: number };
+
+function ask(child: ChildProcess, message: unknown): Promise<Reply> {
+  return new Promise((resolve) => {
+    child.once('message', resolve);
+    child.send(message as object);
+  });
+}
+
+async function startChild(
+  message: { kind: 'backend' } | { kind: 'bare'; answers: BareAnswers },
+): Promise<Child> {
   const child = fork(fileURLToPath(new URL('./servers.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     // Throttling does not apply to the measured paths; off keeps the sign-in below unthrottled.
     env: { ...process.env, TAVRI_RATE_LIMIT: 'off' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  return new Promise<Child>((resolve, reject) => {
-    child.once('message', (reply: { url?: string; error?: string }) => {
-      if (reply.url) resolve({ url: reply.url, process: child });
-      else reject(new Error(reply.error ?? 'server did not start'));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.send(message);
-  });
+  const exited = new Promise<never>((_resolve, reject) =>
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`))),
+  );
+  const reply = await Promise.race([ask(child, message), exited]);
+  if (!reply.url) throw new Error(reply.error ?? 'server did not start');
+  return { url: reply.url, process: child };
 }
 
 function stop(child: Child | undefined): void {
@@ -46,16 +59,40 @@ function stop(child: Child | undefined): void {
   if (child && child.process.exitCode === null) child.process.kill();
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Result> {
-  const options = { url, headers, connections: CONNECTIONS, workers: WORKERS };
-  await autocannon({ ...options, duration: WARMUP_SECONDS });
-  const result = await autocannon({ ...options, duration: SECONDS });
-  if (result.errors + result.timeouts + result.non2xx > 0) {
-    throw new Error(
-      `${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`,
-    );
-  }
-  return result;
+interface Measured {
+  result: Result;
+  /** Server CPU time per answer, µs. */
+  cpuPerAnswer: number;
+}
+
+/** Loads both servers at once on `path`: a warm-up, then the measured run. */
+async function loadBoth(
+  servers: readonly Child[],
+  path: string,
+  headers: Record<string, string>,
+): Promise<Measured[]> {
+  const run = (child: Child, duration: number) =>
+    autocannon({
+      url: child.url + path,
+      headers,
+      connections: CONNECTIONS,
+      workers: WORKERS,
+      duration,
+    });
+  await Promise.all(servers.map((s) => run(s, WARMUP_SECONDS)));
+  const cpuBefore = await Promise.all(servers.map((s) => ask(s.process, { kind: 'cpu' })));
+  const results = await Promise.all(servers.map((s) => run(s, SECONDS)));
+  const cpuAfter = await Promise.all(servers.map((s) => ask(s.process, { kind: 'cpu' })));
+  return results.map((result, i) => {
+    if (result.errors + result.timeouts + result.non2xx > 0) {
+      throw new Error(
+        `${servers[i]?.url ?? ''}${path}: ${result.errors} errors, ${result.timeouts} time-outs, ` +
+          `${result.non2xx} non-2xx answers`,
+      );
+    }
+    const cpu = (cpuAfter[i]?.cpu ?? 0) - (cpuBefore[i]?.cpu ?? 0);
+    return { result, cpuPerAnswer: cpu / Math.max(1, result.requests.total) };
+  });
 }
 
 const cell = (text: string, width: number) => text.padStart(width);
@@ -76,7 +113,8 @@ export async function runLoadBench(): Promise<void> {
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
     const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-    const read = async (path: string) => (await fetch(backend!.url + path, { headers: auth })).text();
+    const base = backend.url;
+    const read = async (path: string) => (await fetch(base + path, { headers: auth })).text();
     const answers: BareAnswers = {
       '/v1/servers': await read(SERVERS_PATH),
       '/v1/notifications': await read(NOTIFICATIONS_PATH),
@@ -85,26 +123,28 @@ export async function runLoadBench(): Promise<void> {
 
     console.log(
       `\nBackend load: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per target after ` +
-        `${WARMUP_SECONDS} s of warm-up; bare = Fastify 5 answering the same bytes (latency in ms)\n`,
+        `${WARMUP_SECONDS} s of warm-up, both servers loaded at the same time; bare = Fastify 5 ` +
+        `answering the same bytes. Latency in ms; cpu = server CPU time per answer.\n`,
     );
-    console.log('| path              | bytes | server  |  req/s | p50 | p99 | ratio |');
-    console.log('|-------------------|------:|---------|-------:|----:|----:|------:|');
-    for (const [label, path, key] of [
-      ['/v1/servers', SERVERS_PATH, '/v1/servers'],
-      ['/v1/notifications', NOTIFICATIONS_PATH, '/v1/notifications'],
+    console.log('| path              | bytes | server  |  req/s | p50 | p99 |    cpu | ratio |');
+    console.log('|-------------------|------:|---------|-------:|----:|----:|-------:|------:|');
+    for (const [label, path] of [
+      ['/v1/servers', SERVERS_PATH],
+      ['/v1/notifications', NOTIFICATIONS_PATH],
     ] as const) {
-      const bytes = String(Buffer.byteLength(answers[key] ?? ''));
-      const base = await load(bare.url + path, auth);
-      const ours = await load(backend.url + path, auth);
-      const rows: Array<[string, Result, string]> = [
-        ['bare', base, '1.00'],
-        ['backend', ours, (ours.requests.average / base.requests.average).toFixed(2)],
-      ];
-      for (const [server, r, ratio] of rows) {
+      const bytes = String(Buffer.byteLength(answers[label] ?? ''));
+      const [ours, theirs] = await loadBoth([backend, bare], path, auth);
+      if (!ours || !theirs) throw new Error('no result');
+      const ratio = ours.result.requests.average / theirs.result.requests.average;
+      for (const [server, m, shown] of [
+        ['bare', theirs, '1.00'],
+        ['backend', ours, ratio.toFixed(2)],
+      ] as const) {
         console.log(
           `| ${label.padEnd(17)} | ${cell(bytes, 5)} | ${server.padEnd(7)} | ` +
-            `${cell(r.requests.average.toFixed(0), 6)} | ${cell(String(r.latency.p50), 3)} | ` +
-            `${cell(String(r.latency.p99), 3)} | ${cell(ratio, 5)} |`,
+            `${cell(m.result.requests.average.toFixed(0), 6)} | ` +
+            `${cell(String(m.result.latency.p50), 3)} | ${cell(String(m.result.latency.p99), 3)} | ` +
+            `${cell(`${m.cpuPerAnswer.toFixed(1)} µs`, 6)} | ${cell(shown, 5)} |`,
         );
       }
     }

@@ -3,7 +3,8 @@
  * generator does not share their event loop:
  *  - "backend": this backend on 127.0.0.1 with an in-memory database;
  *  - "bare": a bare Fastify 5 server answering given bytes for the same paths.
- * The child sends {url} to its parent once it listens, and ends when the parent disconnects.
+ * The child sends {url} to its parent once it listens, answers "cpu" with the CPU time it has
+ * used so far (µs), and ends when the parent disconnects.
  */
 import Fastify from 'fastify';
 import { startBackend } from '../src/app';
@@ -28,8 +29,15 @@ async function backend(): Promise<string> {
   return (await startBackend({ port: 0, host: '127.0.0.1', dataDir: ':memory:' })).url;
 }
 
+type Message = { kind: 'backend' } | { kind: 'bare'; answers: BareAnswers } | { kind: 'cpu' };
+
 process.on('disconnect', () => process.exit(0));
-process.once('message', (message: { kind: 'backend' } | { kind: 'bare'; answers: BareAnswers }) => {
+process.on('message', (message: Message) => {
+  if (message.kind === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    send({ cpu: user + system });
+    return;
+  }
   (message.kind === 'bare' ? bare(message.answers) : backend()).then(
     (url) => send({ url }),
     (error: unknown) => {

@@ -7,6 +7,8 @@ import { SignedInScreens } from '../fixtures/settings_pages';
 import { expect, test } from '../fixtures/test';
 
 test.describe('account screen', () => {
+  // Fourteen hours ahead of UTC: a date read in local time would show the next day.
+  test.use({ timezoneId: 'Pacific/Kiritimati' });
   let screens: SignedInScreens;
 
   test.beforeEach(async ({ page }) => {
@@ -33,7 +35,7 @@ test.describe('account screen', () => {
           name: 'Ann Lee',
           slug: 'ann',
           email: 'ann@example.com',
-          // Late evening UTC: the date shown is the stored one, whatever the device's zone.
+          // Late evening UTC, already the 8th on this device: the stored day is shown.
           created_at: '2024-03-07T23:30:00.000000Z',
         },
       },

@@ -49,8 +49,6 @@ for (const [w, h] of [
         await page.getByRole('textbox').fill('a');
         await page.waitForTimeout(300);
         await page.screenshot({ path: `/tmp/shots/servers-search-${tag}.png` });
-        await page.goBack().catch(() => undefined);
-        await page.evaluate(() => undefined);
         await engine.reset();
       }
     }

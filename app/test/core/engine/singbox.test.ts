@@ -90,14 +90,23 @@ describe('NetworkSingbox against the desktop engine host', () => {
     await until(async () => (await engine.getVPNStatus()) === 'Started');
   });
 
-  it.each([
-    ['a stored list', ['com.bank.app', 'org.games'], ['com.bank.app', 'org.games']],
-    ['a value of another type', 'com.bank.app', []],
-  ])('reads "selected_apps" from the store (%s)', async (_name, stored, sent) => {
-    if (Array.isArray(stored)) await platform.store.setStringList('selected_apps', stored);
-    else await platform.store.setString('selected_apps', stored);
+  it('sends the stored "selected_apps" as the per-app list', async () => {
+    await platform.store.setStringList('selected_apps', ['com.bank.app', 'org.games']);
     await engine.connect(compact);
-    expect((await control.calls())[0]).toMatchObject({ arguments: { appList: sent } });
+    expect((await control.calls())[0]).toMatchObject({
+      arguments: { appList: ['com.bank.app', 'org.games'] },
+    });
+  });
+
+  it('fails the connect on a "selected_apps" of another type, sending nothing', async () => {
+    await platform.store.setString('selected_apps', 'com.bank.app');
+    await expect(engine.connect(compact)).rejects.toThrow();
+    expect(await control.calls()).toEqual([]);
+    expect(dev()).toEqual([expect.stringMatching(/^Error connecting: .*selected_apps/)]);
+    // The guard is clear again: the next connect goes ahead.
+    await platform.store.remove('selected_apps');
+    await engine.connect(compact);
+    expect(await control.methods()).toContain('startVPN');
   });
 
   it.each([
@@ -289,13 +298,14 @@ describe('NetworkSingbox timing and fallbacks', () => {
     expect(engine.isInitialized).toBe(false);
   });
 
-  it('reads no per-app list when the store cannot be opened', async () => {
+  it('fails the connect when the store cannot be opened, sending nothing', async () => {
     registerPlatform({
       ...createMemoryPlatform(),
       openStore: () => Promise.reject(new Error('locked')),
     });
-    await engine.connect('{}');
-    expect(fake.calls[0]).toMatchObject({ method: 'setPerAppProxyList', args: { appList: [] } });
+    await expect(engine.connect('{}')).rejects.toThrow('locked');
+    expect(fake.calls).toEqual([]);
+    expect(dev()).toEqual(['Error connecting: Error: locked']);
   });
 
   it('keeps one instance per process and creates the desktop service beside it', () => {

@@ -8,13 +8,12 @@ import { HysteriaApiService, type HysteriaUserConfig } from './hysteria_api_serv
 /** Secure-storage name of this installation's Hysteria2 password. */
 export const HYSTERIA_PASSWORD_KEY = StorageKeys.hysteriaPassword.name;
 
-/** "adBlockerEnabled"; absent, wrongly typed or unreadable counts as false. */
+/**
+ * "adBlockerEnabled"; absent counts as false. A read that fails (a value of another type, a store
+ * that cannot be opened) fails the document build, like every other failure of the services.
+ */
 export async function readAdBlockEnabled(): Promise<boolean> {
-  try {
-    return (await TavriPreferences.getBool(StorageKeys.adBlockerEnabled.name)) ?? false;
-  } catch {
-    return false;
-  }
+  return (await TavriPreferences.getBool(StorageKeys.adBlockerEnabled.name)) ?? false;
 }
 
 /** Builds the Hysteria2 engine document for one route host. */

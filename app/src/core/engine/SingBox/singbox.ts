@@ -144,11 +144,10 @@ export class NetworkSingbox {
   }
 }
 
-/** The stored per-app list ("selected_apps"); absent or unreadable means none. */
+/**
+ * The stored per-app list ("selected_apps"); absent means none. A read that fails (a value of
+ * another type, a store that cannot be opened) fails the connect like any of its steps.
+ */
 async function selectedApps(): Promise<string[]> {
-  try {
-    return (await keyValueStore()).getStringList(StorageKeys.selectedApps.name) ?? [];
-  } catch {
-    return [];
-  }
+  return (await keyValueStore()).getStringList(StorageKeys.selectedApps.name) ?? [];
 }

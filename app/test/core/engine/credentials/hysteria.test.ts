@@ -163,6 +163,15 @@ describe('HysteriaService', () => {
       settings.adBlockingDnsUrl,
     );
   });
+
+  it('fails on an "adBlockerEnabled" of another type', async () => {
+    stubFetch(answer(200));
+    await testPlatform().store.setString('adBlockerEnabled', 'yes');
+    await expect(HysteriaService.getHysteriaConfigJson('h', 'h')).rejects.toMatchObject({
+      name: 'StoredTypeError',
+      key: 'adBlockerEnabled',
+    });
+  });
 });
 
 describe('HysteriaUserConfig', () => {

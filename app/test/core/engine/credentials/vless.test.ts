@@ -309,31 +309,59 @@ describe('VlessService.getVlessConfigJson', () => {
 
   it.each([
     [{ port: '8443' }, 8443],
+    [{ port: '+8443' }, 8443],
+    [{ port: '08443' }, 8443],
     [{ port: 2053 }, 2053],
     [{ port: 'abc' }, 443],
+    [{ port: '8443abc' }, 443],
+    [{ port: '8443.0' }, 443],
+    [{ port: ' 8443' }, 443],
+    [{ port: '0x20FB' }, 443],
+    [{ port: '1e3' }, 443],
     [{ port: '' }, 443],
     [{}, 443],
-  ])('uses the port of %j as %i', async (extra, port) => {
+  ])('reads the port of %j as the decimal integer it is, else 443: %i', async (extra, port) => {
     const { port: _drop, ...rest } = DATA;
     stubFetch(answer(200, { data: { ...rest, ...extra } }));
     const { value } = await settle(VlessService.getVlessConfigJson('route.example.net'));
     expect(proxyOf(value!).server_port).toBe(port);
   });
 
+  it.each(['70000', '0', '-1'])(
+    'fails for the port %j, which no engine document takes',
+    async (p) => {
+      stubFetch(answer(200, { data: { ...DATA, port: p } }));
+      const { error } = await settle(VlessService.getVlessConfigJson('route.example.net'));
+      expect(error).toBeInstanceOf(RangeError);
+      expect(dev()).toContain(
+        `[VlessService] Error in generateVlessConfig: RangeError: Engine document: port must be an integer from 1 to 65535, got ${Number(p)}`,
+      );
+    },
+  );
+
   it.each([
     [true, true],
     [false, false],
     [null, false],
-    ['yes', false],
   ])('reads "adBlockerEnabled" %j as %j', async (stored, adBlock) => {
-    if (stored === true || stored === false)
-      await testPlatform().store.setBool('adBlockerEnabled', stored);
-    if (typeof stored === 'string')
-      await testPlatform().store.setString('adBlockerEnabled', stored);
+    if (stored !== null) await testPlatform().store.setBool('adBlockerEnabled', stored);
     stubFetch(answer(200, { data: DATA }));
     const { value } = await settle(VlessService.getVlessConfigJson('route.example.net'));
     expect(dev()).toContain(`[VlessService] AdBlock enabled: ${adBlock}, China split: true`);
     expect(value!.includes(settings.adBlockingDnsUrl)).toBe(adBlock);
+  });
+
+  it('fails on an "adBlockerEnabled" of another type, with the line of the failed build', async () => {
+    await testPlatform().store.setString('adBlockerEnabled', 'yes');
+    stubFetch(answer(200, { data: DATA }));
+    const { error } = await settle(VlessService.getVlessConfigJson('route.example.net'));
+    expect(error).toMatchObject({ name: 'StoredTypeError', key: 'adBlockerEnabled' });
+    const lines = dev();
+    expect(lines.some((l) => l.startsWith('[VlessService] AdBlock enabled'))).toBe(false);
+    expect(lines.at(-2)).toBe(
+      '[VlessService] Error in generateVlessConfig: StoredTypeError: Stored value of "adBlockerEnabled" is string, not bool',
+    );
+    expect(lines.at(-1)).toMatch(/^\[VlessService\] Stack trace: /);
   });
 
   it('logs the failure at both levels and raises it', async () => {

@@ -253,9 +253,16 @@ describe('every backend endpoint on the wire', () => {
     // The code builds the names in this exact spelling and order...
     if (c.built) expect(c.built).toEqual(c.headers);
     // ...and the server receives them in the same order; fetch may lower-case the names, and
-    // HTTP drops white space around a value (so "Bearer " arrives as "Bearer").
+    // HTTP drops white space around a value (so "Bearer " arrives as "Bearer"). Bypassing the
+    // HTTP cache (cache mode "no-store") makes fetch add "Pragma: no-cache", and
+    // "Cache-Control: no-cache" unless the request has its own.
     const received = clientHeaders(rec).map(([n, v]) => [n.toLowerCase(), v]);
-    expect(received).toEqual(c.headers.map(([n, v]) => [n.toLowerCase(), v.trim()]));
+    const ownCacheControl = c.headers.some(([n]) => n.toLowerCase() === 'cache-control');
+    expect(received).toEqual([
+      ...c.headers.map(([n, v]) => [n.toLowerCase(), v.trim()]),
+      ['pragma', 'no-cache'],
+      ...(ownCacheControl ? [] : [['cache-control', 'no-cache']]),
+    ]);
 
     if (c.body === null) {
       expect(rec.body).toBe('');

@@ -1,0 +1,414 @@
+/**
+ * The built app in headless Chromium with the CPU throttled four times (run with `npm run bench`):
+ *
+ *  - JavaScript and CSS sizes of every chunk, raw and gzipped, against the empty Vite + React page;
+ *  - navigation → first paint of the splash, against the empty page's first paint;
+ *  - navigation → home screen interactive (signed in, fast local backend), against the splash's
+ *    mandated 2 s;
+ *  - keystroke in the server search → list updated on screen, with 500 locations, against the
+ *    same keystroke over 500 plain rows on the empty page.
+ *
+ * Everything runs on 127.0.0.1 free ports: the reference backend (in-memory database), the
+ * desktop engine host and two static servers.
+ */
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { loadConfig, startBackend, type RunningBackend } from '@tavri/backend';
+import { runAdmin } from '../backend/src/admin_commands';
+import { startEngineHost } from '@tavri/engine-host';
+import { startStaticServer } from '../e2e/fixtures/static_server';
+import { buildApp, buildBaseline, buildFolder, chunkSizes, kb, type ChunkSize } from './app_build';
+import { BENCH_LOCATION_COUNT, benchLocationName } from './bench_locations';
+import { ms, printTable, ratio, type Row } from './timing';
+
+const CPU_SLOWDOWN = 4;
+const SAMPLES = 5;
+const SPLASH_MINIMUM_MS = 2000;
+const DEMO = {
+  email: 'demo@tavrivpn.com',
+  password: process.env.TAVRI_DEMO_PASSWORD ?? 'tavri-demo-password',
+};
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found (install chromium or set CHROMIUM_PATH)');
+}
+
+interface Stats {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function stats(values: readonly number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+const spread = (s: Stats) => `${ms(s.min)} … ${ms(s.max)}`;
+
+/** A page with the CPU slowed down and the HTTP cache off, so every load is a cold one. */
+async function throttledPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return page;
+}
+
+/** Navigation start → first contentful paint, in ms. */
+async function firstPaint(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const found = () => performance.getEntriesByName('first-contentful-paint')[0];
+        const now = found();
+        if (now) return resolve(now.startTime);
+        new PerformanceObserver(() => {
+          const entry = found();
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+async function firstPaintSamples(browser: Browser, url: string): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const page = await throttledPage(browser);
+    out.push(await firstPaint(page, url));
+    await page.context().close();
+  }
+  return out;
+}
+
+/**
+ * Resolves `window.__homeInteractive` with the time (ms since navigation) at which the home
+ * screen's connect button is on screen, accepts taps and the frame after it has been painted.
+ */
+function installHomeProbe(): void {
+  const w = window as unknown as { __homeInteractive?: Promise<number> };
+  w.__homeInteractive = new Promise<number>((resolve) => {
+    const ready = () => {
+      const button = document.querySelector(
+        '[data-testid="home-screen"] [data-testid="connect-button"]',
+      );
+      if (!button || button.getAttribute('aria-disabled') === 'true') return false;
+      if (button.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+      return button.getBoundingClientRect().width > 0;
+    };
+    const settle = () =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    const observer = new MutationObserver(() => {
+      if (!ready()) return;
+      observer.disconnect();
+      settle();
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+async function signIn(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  const consent = page.getByTestId('consent-screen');
+  await consent.getByRole('checkbox').click({ timeout: 30_000 });
+  await consent.getByRole('button', { name: 'Continue' }).click();
+  const login = page.getByTestId('login-screen');
+  await login.getByRole('textbox', { name: 'Enter email' }).fill(DEMO.email);
+  await login.getByLabel('Enter password', { exact: true }).fill(DEMO.password);
+  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByTestId('home-screen').getByTestId('connect-button').waitFor({ timeout: 30_000 });
+}
+
+async function homeInteractiveSamples(page: Page, appUrl: string): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    await page.goto(appUrl);
+    out.push(
+      await page.evaluate(
+        () => (window as unknown as { __homeInteractive: Promise<number> }).__homeInteractive,
+      ),
+    );
+  }
+  return out;
+}
+
+/**
+ * Times `key` pressed into the focused search field: from the keydown to the frame after the
+ * first change inside the list element (`listSelector`) has been painted.
+ */
+async function keystrokeTime(page: Page, listSelector: string, key: string): Promise<number> {
+  const result = page.evaluate(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        let start: number | null = null;
+        const onKey = () => {
+          start = performance.now();
+        };
+        document.addEventListener('keydown', onKey, { capture: true, once: true });
+        const list = document.querySelector(selector);
+        if (!list) throw new Error(`no ${selector}`);
+        const observer = new MutationObserver(() => {
+          if (start === null) return;
+          observer.disconnect();
+          const began = start;
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - began);
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(list, { subtree: true, childList: true, characterData: true });
+      }),
+    listSelector,
+  );
+  // The listeners are in place once the evaluate has started running; give it that turn.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  await page.keyboard.press(key);
+  return result;
+}
+
+async function keystrokeSamples(
+  page: Page,
+  listSelector: string,
+): Promise<{ narrow: number[]; widen: number[] }> {
+  const narrow: number[] = [];
+  const widen: number[] = [];
+  for (let i = 0; i < SAMPLES + 1; i++) {
+    const a = await keystrokeTime(page, listSelector, 'a');
+    const b = await keystrokeTime(page, listSelector, 'Backspace');
+    // The first pair warms the code paths up.
+    if (i === 0) continue;
+    narrow.push(a);
+    widen.push(b);
+  }
+  return { narrow, widen };
+}
+
+/** Adds locations (one endpoint with one host each) until the directory lists `count`. */
+function growDirectory(backend: RunningBackend, count: number): void {
+  const io = { db: backend.db, now: () => new Date(), out: () => undefined };
+  const codes = ['de', 'fr', 'nl', 'it', 'at', 'jp', 'id', 'ng', 'co', 'pe', 'pl', 'be', 'hu'];
+  const existing = (
+    backend.db.prepare('SELECT COUNT(*) AS n FROM locations').get() as { n: number }
+  ).n;
+  const admin = (argv: string[]) => {
+    if (runAdmin(argv, io, (line) => console.error(line)) !== 0) {
+      throw new Error(`admin ${argv.join(' ')} failed`);
+    }
+  };
+  for (let i = existing; i < count; i++) {
+    const code = codes[i % codes.length]!;
+    admin([
+      'add-location',
+      '--name',
+      benchLocationName(i),
+      '--code',
+      code,
+      '--flag-format',
+      i % 2 ? 'png' : 'svg',
+      '--public-key',
+      'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw',
+      '--short-id',
+      '6ba85179e30d4fc2',
+      '--sni',
+      'www.example.com',
+    ]);
+    const location = String(i + 1);
+    admin([
+      'add-endpoint',
+      '--location',
+      location,
+      '--name',
+      `City ${i} - ${code.toUpperCase()}`,
+      '--protocol',
+      'vless_hysteria',
+    ]);
+  }
+}
+
+function sizeRows(chunks: readonly ChunkSize[], label: string): Row[] {
+  const raw = chunks.reduce((n, c) => n + c.raw, 0);
+  const gzip = chunks.reduce((n, c) => n + c.gzip, 0);
+  return [
+    ...chunks.map((c) => ({ name: `  ${c.file}`, value: kb(c.raw), ratio: kb(c.gzip), note: '' })),
+    { name: `${label} total (${chunks.length} files)`, value: kb(raw), ratio: kb(gzip), note: '' },
+  ];
+}
+
+/** A port that was free a moment ago: the backend must know its own URL for the flag pictures. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startFastBackend(appOrigin: string): Promise<RunningBackend> {
+  const port = await freePort();
+  return startBackend(
+    loadConfig({
+      ...process.env,
+      TAVRI_BACKEND_PORT: String(port),
+      TAVRI_BACKEND_HOST: '127.0.0.1',
+      TAVRI_DATA_DIR: ':memory:',
+      TAVRI_CORS_ORIGINS: appOrigin,
+      TAVRI_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      TAVRI_RATE_LIMIT: 'off',
+    }),
+  );
+}
+
+export async function appBench(): Promise<void> {
+  const appDir = buildFolder('app');
+  const baseDir = buildFolder('baseline');
+  const appStatic = await startStaticServer(appDir);
+  const baseStatic = await startStaticServer(baseDir);
+  const backend = await startFastBackend(appStatic.url);
+  const engine = await startEngineHost({ port: 0, host: '127.0.0.1', controlPort: null });
+  let browser: Browser | null = null;
+  try {
+    await buildApp(appDir, {
+      VITE_BACKEND_BASE_URL: backend.url,
+      VITE_ENGINE_HOST_URL: engine.url,
+    });
+    await buildBaseline(baseDir);
+
+    const appChunks = chunkSizes(appDir);
+    const baseChunks = chunkSizes(baseDir);
+    const appGzip = appChunks.reduce((n, c) => n + c.gzip, 0);
+    const baseGzip = baseChunks.reduce((n, c) => n + c.gzip, 0);
+    printTable(
+      'Built app: JavaScript and CSS per chunk (gzip level 6), beside the empty Vite + React page',
+      { name: 'chunk', value: 'raw', ratio: 'gzipped', note: 'against' },
+      [
+        ...sizeRows(appChunks, 'app'),
+        ...sizeRows(baseChunks, 'empty Vite + React page'),
+        {
+          name: 'app ÷ empty page (gzipped)',
+          value: '',
+          ratio: ratio(appGzip, baseGzip),
+          note: 'baseline',
+        },
+      ],
+    );
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+
+    const basePaint = stats(await firstPaintSamples(browser, baseStatic.url));
+    const splashPaint = stats(await firstPaintSamples(browser, appStatic.url));
+
+    const session = await throttledPage(browser);
+    await session.addInitScript(installHomeProbe);
+    await signIn(session, appStatic.url);
+    const home = stats(await homeInteractiveSamples(session, appStatic.url));
+
+    // 500 locations, then the server list and its search field.
+    growDirectory(backend, BENCH_LOCATION_COUNT);
+    await session.goto(appStatic.url);
+    await session.getByTestId('home-screen').getByTestId('server-chip').click({ timeout: 30_000 });
+    const screen = session.getByTestId('server-selection-screen');
+    await screen.getByTestId('server-list').waitFor({ timeout: 60_000 });
+    await screen.getByRole('textbox', { name: 'Search' }).focus();
+    const appKeys = await keystrokeSamples(session, '[data-testid="server-list"]');
+
+    const listPage = await throttledPage(browser);
+    await listPage.goto(`${baseStatic.url}/?list=${BENCH_LOCATION_COUNT}`);
+    await listPage.getByRole('textbox', { name: 'search' }).focus();
+    const baseKeys = await keystrokeSamples(listPage, '[data-testid="list"]');
+
+    const narrow = stats(appKeys.narrow);
+    const widen = stats(appKeys.widen);
+    const baseNarrow = stats(baseKeys.narrow);
+    const baseWiden = stats(baseKeys.widen);
+    printTable(
+      `Built app in headless Chromium, CPU ${CPU_SLOWDOWN}× slower, cold loads (median of ${SAMPLES}; range)`,
+      { name: 'measure', value: 'median', ratio: 'ratio', note: 'against · range' },
+      [
+        {
+          name: 'navigation → first paint, empty Vite + React page',
+          value: ms(basePaint.median),
+          ratio: '1.00×',
+          note: `baseline · ${spread(basePaint)}`,
+        },
+        {
+          name: 'navigation → splash first paint',
+          value: ms(splashPaint.median),
+          ratio: ratio(splashPaint.median, basePaint.median),
+          note: `empty page · ${spread(splashPaint)}`,
+        },
+        {
+          name: 'splash minimum (mandated)',
+          value: ms(SPLASH_MINIMUM_MS),
+          ratio: '1.00×',
+          note: 'baseline',
+        },
+        {
+          name: 'navigation → home interactive (signed in)',
+          value: ms(home.median),
+          ratio: ratio(home.median, SPLASH_MINIMUM_MS),
+          note: `2 s splash · ${spread(home)}`,
+        },
+        {
+          name: `keystroke → list shown, ${BENCH_LOCATION_COUNT} plain rows ("a")`,
+          value: ms(baseNarrow.median),
+          ratio: '1.00×',
+          note: `baseline · ${spread(baseNarrow)}`,
+        },
+        {
+          name: `keystroke → server list shown, ${BENCH_LOCATION_COUNT} locations ("a")`,
+          value: ms(narrow.median),
+          ratio: ratio(narrow.median, baseNarrow.median),
+          note: `plain rows · ${spread(narrow)}`,
+        },
+        {
+          name: `Backspace → list shown, ${BENCH_LOCATION_COUNT} plain rows`,
+          value: ms(baseWiden.median),
+          ratio: '1.00×',
+          note: `baseline · ${spread(baseWiden)}`,
+        },
+        {
+          name: `Backspace → server list shown, ${BENCH_LOCATION_COUNT} locations`,
+          value: ms(widen.median),
+          ratio: ratio(widen.median, baseWiden.median),
+          note: `plain rows · ${spread(widen)}`,
+        },
+      ],
+    );
+  } finally {
+    await browser?.close();
+    await Promise.allSettled([
+      appStatic.close(),
+      baseStatic.close(),
+      backend.close(),
+      engine.close(),
+    ]);
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(baseDir, { recursive: true, force: true });
+  }
+}
