@@ -68,21 +68,21 @@ async function throttledPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+// In-page scripts are plain text: the bench runner's transpiler adds helpers to compiled
+// functions that do not exist inside the page.
+
+/** Resolves with the first contentful paint's time since navigation, in ms. */
+const FIRST_PAINT_SCRIPT = `new Promise((resolve) => {
+  const found = () => performance.getEntriesByName('first-contentful-paint')[0];
+  if (found()) return resolve(found().startTime);
+  new PerformanceObserver(() => { if (found()) resolve(found().startTime); })
+    .observe({ type: 'paint', buffered: true });
+})`;
+
 /** Navigation start → first contentful paint, in ms. */
 async function firstPaint(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const found = () => performance.getEntriesByName('first-contentful-paint')[0];
-        const now = found();
-        if (now) return resolve(now.startTime);
-        new PerformanceObserver(() => {
-          const entry = found();
-          if (entry) resolve(entry.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+  return (await page.evaluate(FIRST_PAINT_SCRIPT)) as number;
 }
 
 async function firstPaintSamples(browser: Browser, url: string): Promise<number[]> {
@@ -99,31 +99,24 @@ async function firstPaintSamples(browser: Browser, url: string): Promise<number[
  * Resolves `window.__homeInteractive` with the time (ms since navigation) at which the home
  * screen's connect button is on screen, accepts taps and the frame after it has been painted.
  */
-function installHomeProbe(): void {
-  const w = window as unknown as { __homeInteractive?: Promise<number> };
-  w.__homeInteractive = new Promise<number>((resolve) => {
-    const ready = () => {
-      const button = document.querySelector(
-        '[data-testid="home-screen"] [data-testid="connect-button"]',
-      );
-      if (!button || button.getAttribute('aria-disabled') === 'true') return false;
-      if (button.closest('.ion-page-invisible, .ion-page-hidden')) return false;
-      return button.getBoundingClientRect().width > 0;
-    };
-    const settle = () =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(0);
-      });
-    const observer = new MutationObserver(() => {
-      if (!ready()) return;
-      observer.disconnect();
-      settle();
+const HOME_PROBE_SCRIPT = `window.__homeInteractive = new Promise((resolve) => {
+  const ready = () => {
+    const button = document.querySelector('[data-testid="home-screen"] [data-testid="connect-button"]');
+    if (!button || button.getAttribute('aria-disabled') === 'true') return false;
+    if (button.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+    return button.getBoundingClientRect().width > 0;
+  };
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
     });
-    observer.observe(document, { subtree: true, childList: true, attributes: true });
   });
-}
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+});`;
 
 async function signIn(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
@@ -141,48 +134,40 @@ async function homeInteractiveSamples(page: Page, appUrl: string): Promise<numbe
   const out: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     await page.goto(appUrl);
-    out.push(
-      await page.evaluate(
-        () => (window as unknown as { __homeInteractive: Promise<number> }).__homeInteractive,
-      ),
-    );
+    out.push((await page.evaluate('window.__homeInteractive')) as number);
   }
   return out;
 }
 
 /**
- * Times `key` pressed into the focused search field: from the keydown to the frame after the
- * first change inside the list element (`listSelector`) has been painted.
+ * Arms a measurement of the next keystroke: from its keydown to the frame after the first change
+ * inside the list element has been painted; the result lands in `window.__keyTime`.
  */
+const KEY_PROBE_SCRIPT = (selector: string) => `(() => {
+  window.__keyTime = null;
+  let start = null;
+  document.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
+  const list = document.querySelector(${JSON.stringify(selector)});
+  if (!list) throw new Error('no list');
+  const observer = new MutationObserver(() => {
+    if (start === null) return;
+    observer.disconnect();
+    const began = start;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__keyTime = performance.now() - began; };
+      channel.port2.postMessage(0);
+    });
+  });
+  observer.observe(list, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/** Times `key` pressed into the focused search field, in ms. */
 async function keystrokeTime(page: Page, listSelector: string, key: string): Promise<number> {
-  const result = page.evaluate(
-    (selector) =>
-      new Promise<number>((resolve) => {
-        let start: number | null = null;
-        const onKey = () => {
-          start = performance.now();
-        };
-        document.addEventListener('keydown', onKey, { capture: true, once: true });
-        const list = document.querySelector(selector);
-        if (!list) throw new Error(`no ${selector}`);
-        const observer = new MutationObserver(() => {
-          if (start === null) return;
-          observer.disconnect();
-          const began = start;
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - began);
-            channel.port2.postMessage(0);
-          });
-        });
-        observer.observe(list, { subtree: true, childList: true, characterData: true });
-      }),
-    listSelector,
-  );
-  // The listeners are in place once the evaluate has started running; give it that turn.
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  await page.evaluate(KEY_PROBE_SCRIPT(listSelector));
   await page.keyboard.press(key);
-  return result;
+  await page.waitForFunction('window.__keyTime !== null', undefined, { timeout: 30_000 });
+  return (await page.evaluate('window.__keyTime')) as number;
 }
 
 async function keystrokeSamples(
@@ -324,7 +309,7 @@ export async function appBench(): Promise<void> {
     const splashPaint = stats(await firstPaintSamples(browser, appStatic.url));
 
     const session = await throttledPage(browser);
-    await session.addInitScript(installHomeProbe);
+    await session.addInitScript(HOME_PROBE_SCRIPT);
     await signIn(session, appStatic.url);
     const home = stats(await homeInteractiveSamples(session, appStatic.url));
 
@@ -334,6 +319,13 @@ export async function appBench(): Promise<void> {
     await session.getByTestId('home-screen').getByTestId('server-chip').click({ timeout: 30_000 });
     const screen = session.getByTestId('server-selection-screen');
     await screen.getByTestId('server-list').waitFor({ timeout: 60_000 });
+    // The list must really hold the large directory (about 60 px a folded card).
+    const listHeight = (await screen
+      .locator('.server-list__inner')
+      .evaluate('(e) => e.scrollHeight')) as number;
+    if (listHeight < BENCH_LOCATION_COUNT * 40) {
+      throw new Error(`the server list is ${listHeight} px high: the large directory is not shown`);
+    }
     await screen.getByRole('textbox', { name: 'Search' }).focus();
     const appKeys = await keystrokeSamples(session, '[data-testid="server-list"]');
 

@@ -24,7 +24,11 @@ export function buildFolder(name: string): string {
   return mkdtempSync(join(tmpdir(), `tavri-bench-${name}-`));
 }
 
-/** Builds the app into `outDir` with `env` (VITE_* settings) set for the build only. */
+/**
+ * Builds the app into `outDir` with `env` (VITE_* settings) set for the build only. The mode is
+ * "development" because the benchmark's backend is a loopback http one, which a release build
+ * refuses; the code is still the production build (NODE_ENV stays "production", minified).
+ */
 export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
@@ -32,6 +36,7 @@ export async function buildApp(outDir: string, env: Record<string, string> = {})
     await build({
       root: join(repo, 'app'),
       configFile: join(repo, 'app/vite.config.ts'),
+      mode: 'development',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });

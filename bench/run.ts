@@ -4,11 +4,14 @@
  *    (`toJsonText`), each against JSON.parse / JSON.stringify of the same text in the same run;
  *  - the engine document: one `SingboxConfig.getVlessConfig` / `getHysteriaConfig` build, against
  *    JSON.stringify of an equal plain object.
+ *  - the built app in headless Chromium (bench/app_browser.ts): chunk sizes, splash first paint,
+ *    home interactive and the server search's keystroke, each beside its baseline.
  */
 import { stringify as losslessStringify } from 'lossless-json';
 import { SingboxConfig } from '../app/src/core/config/configs';
 import { ServersResponse } from '../app/src/core/models/server_model';
 import { parseJson, parseJsonLossless, stringifyJson } from '../app/src/core/utils/json';
+import { appBench } from './app_browser';
 import { connectBench } from './connect';
 import { buildDirectoryText, LARGE_DIRECTORY } from './directory';
 import { measure, ms, printTable, ratio, us, type Row } from './timing';
@@ -163,3 +166,4 @@ console.log(`Node ${process.version}, ${process.platform}/${process.arch}`);
 directoryBench();
 engineDocumentBench();
 await connectBench();
+await appBench();

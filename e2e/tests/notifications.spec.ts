@@ -145,7 +145,7 @@ test.describe('notifications', () => {
       notice('41', 'New region: Warsaw', { type: 'announcement' }),
       notice('42', 'Lisbon is back', { type: 'maintenance' }),
     ]);
-    await page.clock.fastForward('00:40');
+    await page.clock.runFor('00:40');
     await expect(list.card('Lisbon is back')).toBeVisible();
     await expect(list.cards).toHaveCount(2);
   });

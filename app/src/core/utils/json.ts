@@ -47,7 +47,6 @@ export class JsonDepthError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Which numbers keep their text
 
-const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const FRACTION_OR_EXPONENT = /[.eE]/;
 
 /**
@@ -62,51 +61,60 @@ function keepsText(token: string): boolean {
     : !Number.isSafeInteger(value);
 }
 
-/** The value that `parseJson` gives for a valid number token. */
-function numberOf(token: string): number | LosslessNumber {
-  return keepsText(token) ? new LosslessNumber(token) : Number(token);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Reading
 
 /**
- * A number whose text is kept: where it stands in the text, and its place in the document as the
- * open containers around it, outermost first: an array index (>= 0), or for an object the key
- * token's position p written as -(p + 1).
+ * A number whose text is kept: where it stands in the text, and the keys and indices that lead to
+ * it from the top of the document.
  */
 interface KeptNumber {
   readonly start: number;
   readonly end: number;
-  readonly path: readonly number[];
+  readonly path: (string | number)[];
+  /** A later duplicate key replaced the number, or one of the objects around it. */
+  replaced: boolean;
 }
 
-/** The outcome of the scan: the kept numbers and the control characters escaped in strings. */
-interface Scan {
-  readonly kept: KeptNumber[];
-  /** Bit c is set when some string holds the escape \u00XX of control character c. */
-  readonly escapedControls: number;
-}
-
-const INVALID = 'invalid';
 const TOO_DEEP = 'too deep';
 
+/** Index of the character after the string token that starts at `start`. */
+function stringEnd(text: string, start: number): number {
+  let i = start + 1;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 34) return i + 1;
+    i += c === 92 ? 2 : 1;
+  }
+}
+
+/** The key whose string token runs from `start` to `end`. */
+function keyText(text: string, start: number, end: number): string {
+  const inner = text.slice(start + 1, end - 1);
+  return inner.includes('\\') ? (JSON.parse(text.slice(start, end)) as string) : inner;
+}
+
 /**
- * One pass over the text that finds the numbers whose text must be kept, following strings and
- * nesting the way JSON does. Most numbers are decided by their characters alone ("12.34" has a
- * non-zero fraction and few digits, so its JS number is exact enough); only integral-looking
- * fractions, exponents and long digit runs are looked at closer. Returns INVALID for text it can
- * tell is not JSON; text it lets pass may still be malformed, which JSON.parse then reports.
+ * One pass over the text that finds the numbers whose text must be kept, following strings,
+ * nesting and keys the way JSON does, so that each is found again in JSON.parse's value by its
+ * path. Most numbers are decided by their characters alone ("12.34" has a non-zero fraction and
+ * few digits, so its JS number is exact enough); only integral-looking fractions, exponents and
+ * long digit runs are looked at closer. As JSON.parse lets the last of duplicate keys win, a kept
+ * number under a key that comes again later in its object (or in an object around it) is marked
+ * replaced. The text is valid JSON (JSON.parse has read it).
  */
-function scanNumbers(text: string): Scan | typeof INVALID | typeof TOO_DEEP {
+function scanNumbers(text: string): KeptNumber[] | typeof TOO_DEEP {
   const n = text.length;
   const kept: KeptNumber[] = [];
   // Per open container, outermost first: the current array index, or -(key position + 1) in an
   // object (-1 before its first key).
   const open: number[] = [];
+  // Per open object, only where kept numbers were found: the current key, and the kept numbers
+  // below each key so far, to be marked replaced when that key comes again.
+  const keys: (string | undefined)[] = [];
+  const keptBelow: (Map<string, KeptNumber[]> | undefined)[] = [];
   let depth = 0;
   let expectKey = false;
-  let escapedControls = 0;
   let backslash = text.indexOf('\\');
   if (backslash < 0) backslash = n;
   let i = 0;
@@ -116,7 +124,7 @@ function scanNumbers(text: string): Scan | typeof INVALID | typeof TOO_DEEP {
       const start = i++;
       for (;;) {
         const quote = text.indexOf('"', i);
-        if (quote < 0) return INVALID;
+        if (quote < 0) return kept;
         if (backslash < i) {
           backslash = text.indexOf('\\', i);
           if (backslash < 0) backslash = n;
@@ -125,16 +133,24 @@ function scanNumbers(text: string): Scan | typeof INVALID | typeof TOO_DEEP {
           i = quote + 1;
           break;
         }
-        if (text.charCodeAt(backslash + 1) === 117 /* u */) {
-          const code = Number.parseInt(text.slice(backslash + 2, backslash + 6), 16);
-          if (code < 32) escapedControls |= 1 << code;
-        }
         i = backslash + 2;
         backslash = -1;
       }
       if (expectKey) {
-        open[depth - 1] = -(start + 1);
+        const top = depth - 1;
+        open[top] = -(start + 1);
+        keys[top] = undefined;
         expectKey = false;
+        const below = keptBelow[top];
+        if (below !== undefined) {
+          const key = keyText(text, start, i);
+          keys[top] = key;
+          const earlier = below.get(key);
+          if (earlier !== undefined) {
+            for (const number of earlier) number.replaced = true;
+            below.delete(key);
+          }
+        }
         if (text.charCodeAt(i) === 58 /* : */) i++;
       }
     } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
@@ -168,9 +184,27 @@ function scanNumbers(text: string): Scan | typeof INVALID | typeof TOO_DEEP {
         check = true;
       }
       if (keep || (check && keepsText(text.slice(start, i)))) {
-        // A number where a key belongs, or one that breaks the grammar, is not JSON.
-        if (expectKey || !JSON_NUMBER.test(text.slice(start, i))) return INVALID;
-        kept.push({ start, end: i, path: open.slice(0, depth) });
+        const number: KeptNumber = { start, end: i, path: [], replaced: false };
+        for (let k = 0; k < depth; k++) {
+          const slot = open[k] as number;
+          if (slot >= 0) {
+            number.path.push(slot);
+            continue;
+          }
+          let key = keys[k];
+          if (key === undefined) {
+            const at = -slot - 1;
+            key = keyText(text, at, stringEnd(text, at));
+            keys[k] = key;
+          }
+          number.path.push(key);
+          let below = keptBelow[k];
+          if (below === undefined) keptBelow[k] = below = new Map();
+          const list = below.get(key);
+          if (list === undefined) below.set(key, [number]);
+          else list.push(number);
+        }
+        kept.push(number);
       }
     } else {
       i++;
@@ -183,7 +217,10 @@ function scanNumbers(text: string): Scan | typeof INVALID | typeof TOO_DEEP {
         }
       } else if (c === 91 /* [ */ || c === 123 /* { */) {
         if (depth === MAX_JSON_DEPTH) return TOO_DEEP;
-        open[depth++] = c === 91 ? 0 : -1;
+        open[depth] = c === 91 ? 0 : -1;
+        keys[depth] = undefined;
+        keptBelow[depth] = undefined;
+        depth++;
         expectKey = c === 123;
       } else if (c === 93 /* ] */ || c === 125 /* } */) {
         if (depth > 0) depth--;
@@ -191,27 +228,7 @@ function scanNumbers(text: string): Scan | typeof INVALID | typeof TOO_DEEP {
       }
     }
   }
-  return { kept, escapedControls };
-}
-
-/** Control characters usable as the marker: those without a short escape (\b \t \n \f \r). */
-const MARKER_CODES = [1, 2, 3, 4, 5, 6, 7, 11, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23];
-
-/** Index of the character after the string token that starts at `start`. */
-function stringEnd(text: string, start: number): number {
-  let i = start + 1;
-  for (;;) {
-    const c = text.charCodeAt(i);
-    if (c === 34) return i + 1;
-    i += c === 92 ? 2 : 1;
-  }
-}
-
-/** The key whose string token starts at `start`. */
-function keyAt(text: string, start: number): string {
-  const end = stringEnd(text, start);
-  const inner = text.slice(start + 1, end - 1);
-  return inner.includes('\\') ? (JSON.parse(text.slice(start, end)) as string) : inner;
+  return kept;
 }
 
 /** An own member, "__proto__" included (JSON.parse makes it a plain data property). */
@@ -223,12 +240,7 @@ function member(holder: object, key: string | number): unknown {
 
 function setMember(holder: object, key: string | number, value: unknown): void {
   if (key === '__proto__') {
-    Object.defineProperty(holder, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
+    Object.defineProperty(holder, key, { value, writable: true, enumerable: true, configurable: true });
   } else {
     (holder as Record<string | number, unknown>)[key] = value;
   }
@@ -245,171 +257,26 @@ function setMember(holder: object, key: string | number, value: unknown): void {
  * Every other number is the JS number JSON.parse gives ("12", "12.5", "-0"). Valid text nesting
  * arrays and objects deeper than `MAX_JSON_DEPTH` fails with a `JsonDepthError`.
  *
- * How: one scan finds the numbers to keep. With none, JSON.parse does the whole job. Otherwise
- * each of them is written as a string that starts with a control character that no string of the
- * text holds (JSON writes control characters only as escapes, which the scan records), the text
- * is parsed with JSON.parse, and the scan's paths lead to the strings to turn back into numbers.
- * Only a text that escapes every candidate marker goes through the slower exact reader.
+ * How: JSON.parse reads the text; one scan over it finds the numbers to keep and their paths,
+ * and those are put in place. Most texts have none, and JSON.parse's value is the result.
  */
 export function parseJson(text: string): JsonValue {
-  const scan = scanNumbers(text);
-  if (scan === INVALID) return parseExact(text);
-  if (scan === TOO_DEEP) {
-    JSON.parse(text); // malformed text is reported as such
-    throw new JsonDepthError();
-  }
-  if (scan.kept.length === 0) return JSON.parse(text) as JsonValue;
-  const code = MARKER_CODES.find((c) => (scan.escapedControls & (1 << c)) === 0);
-  if (code === undefined) return parseExact(text);
-
-  const marker = `"\\u${code.toString(16).padStart(4, '0')}`;
-  let marked = '';
-  let last = 0;
-  for (const { start, end } of scan.kept) {
-    marked += `${text.slice(last, start)}${marker}${text.slice(start, end)}"`;
-    last = end;
-  }
-  marked += text.slice(last);
-  let tree: unknown;
-  try {
-    tree = JSON.parse(marked);
-  } catch {
-    return parseExact(text);
-  }
-
-  const box: unknown[] = [tree];
-  for (const { path } of scan.kept) {
-    let holder: unknown = box;
+  const tree = JSON.parse(text) as JsonValue;
+  const kept = scanNumbers(text);
+  if (kept === TOO_DEEP) throw new JsonDepthError();
+  if (kept.length === 0) return tree;
+  const box: JsonValue[] = [tree];
+  for (const number of kept) {
+    if (number.replaced) continue;
+    let holder: object = box;
     let key: string | number = 0;
-    for (const step of path) {
-      if (typeof holder !== 'object' || holder === null) break;
-      holder = member(holder, key);
-      key = step >= 0 ? step : keyAt(text, -step - 1);
+    for (const step of number.path) {
+      holder = member(holder, key) as object;
+      key = step;
     }
-    if (typeof holder !== 'object' || holder === null) continue;
-    // A later duplicate key may have replaced the marked number; then its value stays.
-    const value = member(holder, key);
-    if (typeof value === 'string' && value.charCodeAt(0) === code) {
-      setMember(holder, key, new LosslessNumber(value.slice(1)));
-    }
+    setMember(holder, key, new LosslessNumber(text.slice(number.start, number.end)));
   }
   return box[0] as JsonValue;
-}
-
-const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-
-function isJsonSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 13 || c === 9;
-}
-
-/**
- * The exact reader behind `parseJson` for the texts its fast path cannot take: a plain loop over
- * the grammar with an explicit stack (so depth costs no call stack); strings are decoded by
- * JSON.parse itself. Malformed text is reported with JSON.parse's own SyntaxError.
- */
-function parseExact(text: string): JsonValue {
-  const n = text.length;
-  let i = 0;
-  const fail = (): never => {
-    JSON.parse(text); // throws for every text this reader refuses
-    throw new SyntaxError(`Unexpected token in JSON at position ${i}`);
-  };
-  const skipSpace = () => {
-    while (isJsonSpace(text.charCodeAt(i))) i++;
-  };
-  const readString = (): string => {
-    if (text.charCodeAt(i) !== 34) fail();
-    const start = i;
-    for (i++; ;) {
-      const c = text.charCodeAt(i);
-      if (Number.isNaN(c)) fail();
-      if (c === 34) break;
-      i += c === 92 ? 2 : 1;
-    }
-    i++;
-    try {
-      return JSON.parse(text.slice(start, i)) as string;
-    } catch {
-      return fail();
-    }
-  };
-  const readKey = (): string => {
-    skipSpace();
-    const key = readString();
-    skipSpace();
-    if (text.charCodeAt(i) !== 58 /* : */) fail();
-    i++;
-    return key;
-  };
-
-  const containers: (JsonArray | JsonObject)[] = [];
-  const keys: string[] = [];
-  for (;;) {
-    // One value, or the opening of a container.
-    skipSpace();
-    const c = text.charCodeAt(i);
-    let value: JsonValue;
-    if (c === 123 || c === 91) {
-      if (containers.length >= MAX_JSON_DEPTH) {
-        // Deeper than allowed: malformed text is still reported as such first.
-        JSON.parse(text);
-        throw new JsonDepthError();
-      }
-      i++;
-      skipSpace();
-      const empty = text.charCodeAt(i) === (c === 123 ? 125 : 93);
-      if (empty) {
-        i++;
-        value = c === 123 ? {} : [];
-      } else {
-        containers.push(c === 123 ? {} : []);
-        keys.push(c === 123 ? readKey() : '');
-        continue;
-      }
-    } else if (c === 34) {
-      value = readString();
-    } else if (c === 45 || (c >= 48 && c <= 57)) {
-      NUMBER_TOKEN.lastIndex = i;
-      const match = NUMBER_TOKEN.exec(text);
-      if (match === null) return fail();
-      i += match[0].length;
-      value = numberOf(match[0]);
-    } else if (text.startsWith('true', i)) {
-      i += 4;
-      value = true;
-    } else if (text.startsWith('false', i)) {
-      i += 5;
-      value = false;
-    } else if (text.startsWith('null', i)) {
-      i += 4;
-      value = null;
-    } else {
-      return fail();
-    }
-
-    // Put the value in its container; close containers that end here.
-    for (;;) {
-      const top = containers.length - 1;
-      if (top < 0) {
-        skipSpace();
-        if (i !== n) fail();
-        return value;
-      }
-      const container = containers[top] as JsonArray | JsonObject;
-      if (Array.isArray(container)) container.push(value);
-      else setMember(container, keys[top] as string, value);
-      skipSpace();
-      const d = text.charCodeAt(i++);
-      if (d === 44 /* , */) {
-        if (!Array.isArray(container)) keys[top] = readKey();
-        break;
-      }
-      if (d !== (Array.isArray(container) ? 93 : 125)) fail();
-      value = container;
-      containers.pop();
-      keys.pop();
-    }
-  }
 }
 
 /** Parses with lossless-json: every number becomes a LosslessNumber. */

@@ -54,8 +54,9 @@ interface ConfirmationSheetProps {
   readonly isOpen: boolean;
   readonly titleKey: string;
   readonly testId: string;
+  /** Called once the sheet has gone, however it was closed. */
   readonly onClosed: () => void;
-  readonly children: (close: () => Promise<void>) => ReactNode;
+  readonly children: ReactNode;
 }
 
 /** A modal sheet rising from the bottom edge with curved top corners. */
@@ -67,13 +68,8 @@ function ConfirmationSheet({
   children,
 }: ConfirmationSheetProps) {
   const { t } = useLanguage();
-  const modal = useRef<HTMLIonModalElement>(null);
-  const close = async () => {
-    await modal.current?.dismiss();
-  };
   return (
     <IonModal
-      ref={modal}
       className="drawer-sheet"
       isOpen={isOpen}
       breakpoints={[0, 1]}
@@ -83,12 +79,12 @@ function ConfirmationSheet({
       data-testid={testId}
       onDidDismiss={onClosed}
     >
-      {children(close)}
+      {children}
     </IonModal>
   );
 }
 
-function LogoutSheetBody(props: { close: () => Promise<void>; onConfirm: () => void }) {
+function LogoutSheetBody(props: { close: () => void; onConfirm: () => void }) {
   const { t } = useLanguage();
   return (
     <div className="drawer-sheet-body">
@@ -101,17 +97,13 @@ function LogoutSheetBody(props: { close: () => Promise<void>; onConfirm: () => v
           type="button"
           className="drawer-sheet-action danger"
           onClick={() => {
-            void props.close();
+            props.close();
             props.onConfirm();
           }}
         >
           {t('logout')}
         </button>
-        <button
-          type="button"
-          className="drawer-sheet-action cancel"
-          onClick={() => void props.close()}
-        >
+        <button type="button" className="drawer-sheet-action cancel" onClick={props.close}>
           {t('cancel')}
         </button>
       </div>
@@ -123,7 +115,7 @@ function LogoutSheetBody(props: { close: () => Promise<void>; onConfirm: () => v
  * The deletion runs with this sheet as the calling screen: it stays open during the request, so
  * the answer's notification shows over it, and closes when the account was not deleted.
  */
-function DeleteAccountSheetBody(props: { close: () => Promise<void> }) {
+function DeleteAccountSheetBody(props: { close: () => void }) {
   const { t } = useLanguage();
   const { vpn } = useControllers();
   const context = useScreenContext();
@@ -136,7 +128,7 @@ function DeleteAccountSheetBody(props: { close: () => Promise<void> }) {
     deleting.current = true;
     setIsDeleting(true);
     const deleted = await vpn.terminateUserAccount(context);
-    if (!deleted && context.mounted) await props.close();
+    if (!deleted && context.mounted) props.close();
   };
 
   return (
@@ -155,11 +147,7 @@ function DeleteAccountSheetBody(props: { close: () => Promise<void> }) {
         >
           {isDeleting ? <IonSpinner name="circular" aria-hidden="true" /> : t('delete account')}
         </button>
-        <button
-          type="button"
-          className="drawer-sheet-action cancel"
-          onClick={() => void props.close()}
-        >
+        <button type="button" className="drawer-sheet-action cancel" onClick={props.close}>
           {t('cancel')}
         </button>
       </div>
@@ -176,6 +164,7 @@ export function CustomDrawer({ contentId }: { contentId: string }) {
   const menu = useRef<HTMLIonMenuElement>(null);
   const [sheet, setSheet] = useState<Sheet>(null);
   const identity = drawerIdentity(user);
+  const closeSheet = () => setSheet(null);
 
   const closeThen = (action: () => void) => {
     void (menu.current?.close() ?? Promise.resolve()).finally(action);
@@ -273,19 +262,20 @@ export function CustomDrawer({ contentId }: { contentId: string }) {
         isOpen={sheet === 'logout'}
         titleKey="logout"
         testId="logout-sheet"
-        onClosed={() => setSheet(null)}
+        onClosed={closeSheet}
       >
-        {(close) => (
-          <LogoutSheetBody close={close} onConfirm={() => void vpn.signOutAndReset(homeContext)} />
-        )}
+        <LogoutSheetBody
+          close={closeSheet}
+          onConfirm={() => void vpn.signOutAndReset(homeContext)}
+        />
       </ConfirmationSheet>
       <ConfirmationSheet
         isOpen={sheet === 'deleteAccount'}
         titleKey="delete account"
         testId="delete-account-sheet"
-        onClosed={() => setSheet(null)}
+        onClosed={closeSheet}
       >
-        {(close) => <DeleteAccountSheetBody close={close} />}
+        <DeleteAccountSheetBody close={closeSheet} />
       </ConfirmationSheet>
     </>
   );

@@ -217,9 +217,6 @@ function expected({ reference, tokens }: Generated): Canon {
   return fill(JSON.parse(reference));
 }
 
-/** Every control character the fast path could use as its marker, escaped in one string. */
-const ALL_CONTROL_ESCAPES = `"${Array.from({ length: 31 }, (_, i) => `\\u${(i + 1).toString(16).padStart(4, '0')}`).join('')}"`;
-
 /** Valid texts with a few characters deleted, repeated or inserted. */
 const damaged = fc
   .tuple(
@@ -259,20 +256,9 @@ describe('parseJson is JSON.parse with the number rules', () => {
     );
   });
 
-  it('gives the same values on its exact path (a text that escapes every marker candidate)', () => {
-    fc.assert(
-      fc.property(generated, (doc) => {
-        const wrapped = parseJson(`[${ALL_CONTROL_ESCAPES},${doc.text}]`) as JsonValue[];
-        expect(canon(wrapped[1])).toEqual(expected(doc));
-      }),
-      { numRuns: 500 },
-    );
-  });
-
   it('accepts and refuses exactly what JSON.parse does, with its SyntaxError', () => {
     fc.assert(
-      fc.property(hostile, fc.boolean(), (text, exactPath) => {
-        const input = exactPath ? `[${ALL_CONTROL_ESCAPES},${text}]` : text;
+      fc.property(hostile, (input) => {
         const native = nativeOutcome(input);
         if ('error' in native) {
           expect(() => parseJson(input)).toThrow(native.error.message);
@@ -368,7 +354,6 @@ describe('nesting depth', () => {
     ['plain numbers', '1'],
     ['a kept number', '1.0'],
     ['an empty array', '[]'],
-    ['the exact path', `${ALL_CONTROL_ESCAPES},1.0`],
   ])('reads up to the limit and refuses deeper text with JsonDepthError (%s)', (_, inner) => {
     const innerDepth = inner === '[]' ? 1 : 0;
     expect(() => parseJson(nested(MAX_JSON_DEPTH - innerDepth, inner))).not.toThrow();

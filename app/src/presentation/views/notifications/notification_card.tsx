@@ -6,6 +6,8 @@ import { formatTime, type NotificationItem } from './notification_item';
 
 /** Slide-out (200 ms) plus gap closing (300 ms) of a dismissed card. */
 const LEAVE_DURATION_MS = 500;
+/** A press that travelled further than this was a swipe, not a tap. */
+const TAP_SLOP_PX = 10;
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -29,6 +31,7 @@ export function NotificationCard({ item, index, now, onRead, onDismiss }: Notifi
   const { t } = useLanguage();
   const [leaving, setLeaving] = useState(false);
   const timer = useRef<number | null>(null);
+  const pressStart = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(
     () => () => {
@@ -64,7 +67,17 @@ export function NotificationCard({ item, index, now, onRead, onDismiss }: Notifi
           lines="none"
           button
           detail={false}
-          onClick={() => onRead(item.id)}
+          onPointerDown={(event) => {
+            pressStart.current = { x: event.clientX, y: event.clientY };
+          }}
+          onClick={(event) => {
+            const start = pressStart.current;
+            pressStart.current = null;
+            const moved =
+              start !== null &&
+              Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX;
+            if (!moved) onRead(item.id);
+          }}
         >
           <article
             className={`notification-card notification-tone-${item.tone}${unread ? ' unread' : ''}`}

@@ -20,7 +20,7 @@ import { arrowBack, notificationsOff } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
-import { useControllers, useVpnProvider } from '../../state/controllers';
+import { useControllers, useVpnProvider, useVpnSelector } from '../../state/controllers';
 import { NotificationCard } from './notification_card';
 import { notificationItemFromEntry } from './notification_item';
 import './notifications.css';
@@ -51,7 +51,8 @@ export function NotificationsScreen() {
     return () => cancelAnimationFrame(frame);
   }, [controller]);
 
-  const now = Date.now();
+  // The moment of this redraw: taken anew on each notification of the controller.
+  const now = useVpnSelector(() => Date.now());
   const items = vpn.notifications.map((entry) => notificationItemFromEntry(entry, now));
   const anyUnread = items.some((item) => !item.isRead);
   // Keyed by id; the backend may publish one id twice, so repeats get their occurrence number.
