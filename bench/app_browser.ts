@@ -82,7 +82,7 @@ const FIRST_PAINT_SCRIPT = `new Promise((resolve) => {
 /** Navigation start → first contentful paint, in ms. */
 async function firstPaint(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  return (await page.evaluate(FIRST_PAINT_SCRIPT)) as number;
+  return page.evaluate<number>(FIRST_PAINT_SCRIPT);
 }
 
 async function firstPaintSamples(browser: Browser, url: string): Promise<number[]> {
@@ -134,7 +134,7 @@ async function homeInteractiveSamples(page: Page, appUrl: string): Promise<numbe
   const out: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     await page.goto(appUrl);
-    out.push((await page.evaluate('window.__homeInteractive')) as number);
+    out.push(await page.evaluate<number>('window.__homeInteractive'));
   }
   return out;
 }
@@ -167,7 +167,7 @@ async function keystrokeTime(page: Page, listSelector: string, key: string): Pro
   await page.evaluate(KEY_PROBE_SCRIPT(listSelector));
   await page.keyboard.press(key);
   await page.waitForFunction('window.__keyTime !== null', undefined, { timeout: 30_000 });
-  return (await page.evaluate('window.__keyTime')) as number;
+  return page.evaluate<number>('window.__keyTime');
 }
 
 async function keystrokeSamples(
@@ -320,9 +320,9 @@ export async function appBench(): Promise<void> {
     const screen = session.getByTestId('server-selection-screen');
     await screen.getByTestId('server-list').waitFor({ timeout: 60_000 });
     // The list must really hold the large directory (about 60 px a folded card).
-    const listHeight = (await screen
+    const listHeight = await screen
       .locator('.server-list__inner')
-      .evaluate('(e) => e.scrollHeight')) as number;
+      .evaluate<number, undefined>('(e) => e.scrollHeight', undefined);
     if (listHeight < BENCH_LOCATION_COUNT * 40) {
       throw new Error(`the server list is ${listHeight} px high: the large directory is not shown`);
     }

@@ -27,9 +27,17 @@ export const UNAUTHENTICATED = 'Unauthenticated.';
 /** A token's last use is written at most this often, so reading with it stays read-only. */
 const LAST_USE_PRECISION_MS = 60_000;
 
-/** The moment before which a token issued is expired now. */
-export function tokenCutoff(ctx: AppContext): string {
-  return new Date(ctx.now().getTime() - ctx.config.tokenLifetimeDays * 86_400_000).toISOString();
+let lastCutoff = { at: NaN, lifetimeDays: NaN, text: '' };
+
+/** The moment before which a token issued is expired at `now` (kept for requests in the same ms). */
+export function tokenCutoff(ctx: AppContext, now: Date = ctx.now()): string {
+  const at = now.getTime();
+  const lifetimeDays = ctx.config.tokenLifetimeDays;
+  if (at !== lastCutoff.at || lifetimeDays !== lastCutoff.lifetimeDays) {
+    const text = new Date(at - lifetimeDays * 86_400_000).toISOString();
+    lastCutoff = { at, lifetimeDays, text };
+  }
+  return lastCutoff.text;
 }
 
 /**
@@ -42,12 +50,12 @@ export function authorise(ctx: AppContext, request: FastifyRequest): number {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header(request, 'authorization') ?? '');
   const token = match?.[1];
   if (!token) throw new ApiError(401, UNAUTHENTICATED);
+  const now = ctx.now();
   const row = statement<[string, string], { id: number; user_id: number; last_used_at: string | null }>(
     ctx.db,
     'SELECT id, user_id, last_used_at FROM access_tokens WHERE token_hash = ? AND created_at > ?',
-  ).get(sha256Hex(token), tokenCutoff(ctx));
+  ).get(sha256Hex(token), tokenCutoff(ctx, now));
   if (!row) throw new ApiError(401, UNAUTHENTICATED);
-  const now = ctx.now();
   const lastUse = row.last_used_at === null ? NaN : Date.parse(row.last_used_at);
   if (!(now.getTime() - lastUse < LAST_USE_PRECISION_MS)) {
     statement(ctx.db, 'UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(

@@ -9,6 +9,7 @@ import {
   createHash,
   createPrivateKey,
   createPublicKey,
+  hash,
   randomBytes,
   scrypt,
   scryptSync,
@@ -48,7 +49,7 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** A new access token: 32 random bytes as URL-safe base64 (43 characters). */

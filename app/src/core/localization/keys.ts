@@ -119,6 +119,8 @@ export const translationKeys = {
     /** Accessible names of the title bar's refresh button and the search field's clear button. */
     refresh: 'refresh',
     clearSearch: 'clear search',
+    /** Shown when the refresh button's reload fetched nothing. */
+    refreshFailed: 'could not refresh the server list.',
   },
   /** Side menu: rows, then the two buttons at the bottom. */
   drawer: {

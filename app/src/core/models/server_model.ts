@@ -49,8 +49,8 @@ function cutEndpointName(text: string): string {
 }
 
 export class VpnProtocolDetail {
-  readonly name: string;
-  readonly slug: string;
+  declare readonly name: string;
+  declare readonly slug: string;
 
   constructor(fields: RecordFields<VpnProtocolDetail> = {}) {
     this.name = fields.name ?? '';
@@ -76,10 +76,10 @@ export class VpnProtocolDetail {
 }
 
 export class Platforms {
-  readonly android: boolean;
-  readonly ios: boolean;
-  readonly macos: boolean;
-  readonly windows: boolean;
+  declare readonly android: boolean;
+  declare readonly ios: boolean;
+  declare readonly macos: boolean;
+  declare readonly windows: boolean;
 
   constructor(fields: RecordFields<Platforms> = {}) {
     this.android = fields.android ?? false;
@@ -110,28 +110,28 @@ export class Platforms {
 
 /** One host that the tunnel connects to. */
 export class VpsServer {
-  readonly id: number;
-  readonly name: string;
-  readonly ipAddress: string;
-  readonly domain: string;
-  readonly port: number;
-  readonly status: boolean;
-  readonly protocol: string;
-  readonly protocolName: string;
-  readonly cpuUsage: number;
-  readonly ramUsage: number;
-  readonly diskUsage: number;
-  readonly totalMbitPerS: number;
-  readonly healthScore: JsonValue;
-  readonly bandwidth: JsonValue;
-  readonly bandwidthLimitPerSecond: JsonValue;
-  readonly ramLimit: JsonValue;
-  readonly cpuLimit: JsonValue;
-  readonly diskLimit: JsonValue;
-  readonly role: string;
-  readonly priority: JsonValue;
-  readonly createdAt: string | null;
-  readonly load: JsonValue;
+  declare readonly id: number;
+  declare readonly name: string;
+  declare readonly ipAddress: string;
+  declare readonly domain: string;
+  declare readonly port: number;
+  declare readonly status: boolean;
+  declare readonly protocol: string;
+  declare readonly protocolName: string;
+  declare readonly cpuUsage: number;
+  declare readonly ramUsage: number;
+  declare readonly diskUsage: number;
+  declare readonly totalMbitPerS: number;
+  declare readonly healthScore: JsonValue;
+  declare readonly bandwidth: JsonValue;
+  declare readonly bandwidthLimitPerSecond: JsonValue;
+  declare readonly ramLimit: JsonValue;
+  declare readonly cpuLimit: JsonValue;
+  declare readonly diskLimit: JsonValue;
+  declare readonly role: string;
+  declare readonly priority: JsonValue;
+  declare readonly createdAt: string | null;
+  declare readonly load: JsonValue;
 
   constructor(fields: RecordFields<VpsServer> = {}) {
     this.id = fields.id ?? 0;
@@ -220,9 +220,9 @@ export class VpsServer {
 }
 
 export class VpsGroup {
-  readonly id: number;
-  readonly name: string;
-  readonly servers: readonly VpsServer[];
+  declare readonly id: number;
+  declare readonly name: string;
+  declare readonly servers: readonly VpsServer[];
 
   constructor(fields: RecordFields<VpsGroup> = {}) {
     this.id = fields.id ?? 0;
@@ -251,15 +251,15 @@ export class VpsGroup {
 
 /** An endpoint that the user can pick. */
 export class SubServer {
-  readonly id: number;
-  readonly serverId: number;
-  readonly name: string;
-  readonly status: boolean;
-  readonly type: string;
-  readonly protocol: string;
-  readonly protocolName: string;
-  readonly vpsGroup: VpsGroup | null;
-  readonly fallbackServers: readonly VpsServer[];
+  declare readonly id: number;
+  declare readonly serverId: number;
+  declare readonly name: string;
+  declare readonly status: boolean;
+  declare readonly type: string;
+  declare readonly protocol: string;
+  declare readonly protocolName: string;
+  declare readonly vpsGroup: VpsGroup | null;
+  declare readonly fallbackServers: readonly VpsServer[];
 
   constructor(fields: RecordFields<SubServer> = {}) {
     this.id = fields.id ?? 0;
@@ -320,16 +320,16 @@ export class SubServer {
 
 /** A location (a country or city) with its endpoints. */
 export class Server {
-  readonly id: number;
-  readonly image: string;
-  readonly name: string;
-  readonly platforms: Platforms | null;
-  readonly type: string;
-  readonly status: boolean;
-  readonly createdAt: string | null;
-  readonly longitude: number | null;
-  readonly latitude: number | null;
-  readonly subServers: readonly SubServer[];
+  declare readonly id: number;
+  declare readonly image: string;
+  declare readonly name: string;
+  declare readonly platforms: Platforms | null;
+  declare readonly type: string;
+  declare readonly status: boolean;
+  declare readonly createdAt: string | null;
+  declare readonly longitude: number | null;
+  declare readonly latitude: number | null;
+  declare readonly subServers: readonly SubServer[];
 
   constructor(fields: RecordFields<Server> = {}) {
     this.id = fields.id ?? 0;
@@ -398,9 +398,9 @@ export type CachedDirectory =
 
 /** The whole directory document. */
 export class ServersResponse {
-  readonly status: boolean;
-  readonly protocol: VpnProtocolDetail | null;
-  readonly servers: readonly Server[];
+  declare readonly status: boolean;
+  declare readonly protocol: VpnProtocolDetail | null;
+  declare readonly servers: readonly Server[];
 
   constructor(fields: RecordFields<ServersResponse> = {}) {
     this.status = fields.status ?? false;

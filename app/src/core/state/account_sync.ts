@@ -71,7 +71,9 @@ function failUnlessProfileArrived(answer: BackendAnswer): void {
 
 /** Takes the profile of an accepted answer: current user, stored copy, one notification. */
 async function acceptProfile(ctx: VpnContext, answer: BackendAnswer): Promise<void> {
-  if (answer.kind !== 'success' || !isJsonObject(answer.body)) return;
+  if (answer.kind !== 'success') return;
+  // An accepted answer must carry its "user": a list, null or a bare value has none to read.
+  if (!isJsonObject(answer.body)) throw new TypeError('The profile answer is not a JSON object');
   const user = answer.body.user ?? null;
   ctx.state.currentUser = UserModel.fromJson(user);
   // The object as received, so keys the record does not know survive in the store.

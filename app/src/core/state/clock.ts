@@ -34,13 +34,14 @@ export const systemClock: Clock = {
 /**
  * A clock whose waits and timers run `factor` times as long (0.1: ten times faster) while `now`
  * advances at the same rate, so the controller's own arithmetic still sees the full waits.
+ * `now` stays in whole milliseconds, as the stored session start must be.
  * For integration runs against real servers, where fake timers cannot drive sockets.
  */
 export function scaledClock(factor: number, base: Clock = systemClock): Clock {
   const start = base.now();
   const scaled = (ms: number) => Math.max(0, Math.round(ms * factor));
   return {
-    now: () => start + (base.now() - start) / factor,
+    now: () => start + Math.round((base.now() - start) / factor),
     delay: (ms) => base.delay(scaled(ms)),
     oneShot: (ms, fn) => base.oneShot(scaled(ms), fn),
     periodic: (ms, fn) => base.periodic(scaled(ms), fn),

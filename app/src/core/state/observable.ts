@@ -1,3 +1,5 @@
+import { reportUncaughtError } from '../utils/broadcast_stream';
+
 /**
  * The observable base of the controllers: observers are added and removed, and notifying calls
  * each of them once. `version` changes on every notification, so a React hook can read the
@@ -28,21 +30,20 @@ export class Observable {
   }
 
   /**
-   * Calls each observer once, in the order they were added. A failing observer does not keep
-   * the others from being called; the first failure is raised afterwards.
+   * Calls each observer once, in the order they were added. A failing observer goes to the
+   * handler of uncaught errors: it neither keeps the others from being called nor reaches the
+   * operation that notified, which would otherwise stop half-way through a state change.
    */
   notifyListeners(): void {
     if (this._disposed) return;
     this._version += 1;
-    let failure: { error: unknown } | null = null;
     for (const observer of [...this._observers]) {
       try {
         observer();
       } catch (error) {
-        failure ??= { error };
+        reportUncaughtError(error);
       }
     }
-    if (failure) throw failure.error;
   }
 
   /** For `useSyncExternalStore`: adds the observer and hands back its removal. */

@@ -122,19 +122,25 @@ function scanNumbers(text: string): KeptNumber[] | typeof TOO_DEEP {
     const c = text.charCodeAt(i);
     if (c === 34 /* " */) {
       const start = i++;
-      for (;;) {
-        const quote = text.indexOf('"', i);
-        if (quote < 0) return kept;
-        if (backslash < i) {
-          backslash = text.indexOf('\\', i);
-          if (backslash < 0) backslash = n;
+      // Past the last backslash a string simply ends at the next quote.
+      if (backslash === n) {
+        i = text.indexOf('"', i) + 1;
+        if (i === 0) return kept;
+      } else {
+        for (;;) {
+          const quote = text.indexOf('"', i);
+          if (quote < 0) return kept;
+          if (backslash < i) {
+            backslash = text.indexOf('\\', i);
+            if (backslash < 0) backslash = n;
+          }
+          if (backslash > quote) {
+            i = quote + 1;
+            break;
+          }
+          i = backslash + 2;
+          backslash = -1;
         }
-        if (backslash > quote) {
-          i = quote + 1;
-          break;
-        }
-        i = backslash + 2;
-        backslash = -1;
       }
       if (expectKey) {
         const top = depth - 1;
@@ -240,7 +246,12 @@ function member(holder: object, key: string | number): unknown {
 
 function setMember(holder: object, key: string | number, value: unknown): void {
   if (key === '__proto__') {
-    Object.defineProperty(holder, key, { value, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(holder, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   } else {
     (holder as Record<string | number, unknown>)[key] = value;
   }

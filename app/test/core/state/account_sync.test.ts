@@ -159,6 +159,8 @@ describe('fetchUserAccountInfo', () => {
     ],
     ['a user that is a list', answer(200, { status: true, user: [profileJson()] })],
     ['no user at all', answer(200, { status: true })],
+    ['a 200 whose body is a list', answer(200, [{ status: true, user: profileJson() }])],
+    ['a 200 with null', answer(200, 'null')],
     ['a body that is not JSON', answer(200, '{"user": {"app_account_token": "acct-secret"} x')],
     ['a 401 that is not JSON', answer(401, '<html>acct-secret</html>')],
     ['a time-out', 'timeout'],

@@ -1,12 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../../src/core/network/storage_keys';
 import { preferences } from '../../../src/core/network/storage_service';
+import { scaledClock } from '../../../src/core/state/clock';
 import { Observable } from '../../../src/core/state/observable';
 import { _beginSessionTimer, _haltSessionTimer } from '../../../src/core/state/session_timer';
 import { TavriVpnProvider } from '../../../src/core/state/tavri_vpn_provider';
 import { platform } from '../../../src/platform/registry';
 import type { MemoryPlatform } from '../../../src/platform/memory';
-import { createRig, dev, devLines, useControllerClock, type Rig } from './fakes';
+import { onUncaughtError } from '../../../src/core/utils/broadcast_stream';
+import {
+  createRig,
+  dev,
+  devLines,
+  runUntilSettled,
+  singleEndpoint,
+  useControllerClock,
+  useDirectory,
+  type Rig,
+} from './fakes';
 
 let rig: Rig;
 
@@ -52,15 +63,30 @@ describe('the observable base', () => {
     expect(calls).toEqual(['b', 'a']);
   });
 
-  it('still calls the other observers when one fails, then raises the failure', () => {
+  it('hands a failing observer to the uncaught-error handler and still calls the others', () => {
     const o = new Observable();
+    const uncaught: unknown[] = [];
+    onUncaughtError((error) => uncaught.push(error));
     let called = false;
     o.addListener(() => {
       throw new Error('boom');
     });
     o.addListener(() => (called = true));
-    expect(() => o.notifyListeners()).toThrow('boom');
+    expect(() => o.notifyListeners()).not.toThrow();
     expect(called).toBe(true);
+    expect(uncaught).toEqual([new Error('boom')]);
+  });
+
+  it('keeps a failing observer out of the controller: a connection still completes', async () => {
+    onUncaughtError(() => {});
+    rig.provider.initializeVpnEngine();
+    useDirectory(rig, singleEndpoint([{ domain: 'h', protocol: 'vless' }]));
+    rig.provider.addListener(() => {
+      throw new Error('render failed');
+    });
+    await runUntilSettled(rig.provider.switchConnection());
+    expect(rig.provider.tunnelState).toBe('connected');
+    expect(rig.provider.fields._isEstablishing).toBe(false);
   });
 });
 
@@ -206,6 +232,16 @@ describe('the session timer', () => {
     expect(devLines('Error saving VPN connected time: StoredTypeError')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2500);
     expect(rig.provider.connectedDuration).toBe(2000);
+  });
+
+  it('stores a whole millisecond count as the start under a scaled clock', async () => {
+    const scaled = createRig({ clock: scaledClock(0.3) });
+    scaled.provider.context.state.tunnelState = 'connected';
+    await vi.advanceTimersByTimeAsync(1);
+    _beginSessionTimer(scaled.provider.context);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(devLines('Error saving VPN connected time')).toEqual([]);
+    expect(await preferences.read(StorageKeys.vpnConnectedAt)).toBe(Date.now() + 2);
   });
 
   it('runs one timer when begun twice in a row', async () => {

@@ -119,7 +119,7 @@ const numberToken: fc.Arbitrary<string> = fc.oneof(
 /** Any UTF-16 code unit, lone surrogates and control characters included. */
 const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
 
-/** Strings, many of them looking like the marker the fast path writes, or like numbers. */
+/** Strings, many of them looking like numbers, or like markers a number-keeping parser might use. */
 const stringValue: fc.Arbitrary<string> = fc
   .oneof(
     fc.string({ unit: codeUnit, maxLength: 8 }),
@@ -328,6 +328,16 @@ describe('parseJson is JSON.parse with the number rules', () => {
       '{"__proto__":{"x":1.0}}',
       protoHolder({ x: new LosslessNumber('1.0') }),
     ],
+    [
+      'a kept number whose object is replaced by a later duplicate',
+      '{"a":{"x":1.0},"b":[2.0],"a":{"x":3},"\\u0062":[4]}',
+      { a: { x: 3 }, b: [4] },
+    ],
+    [
+      'a kept number replaced, then kept again under the same key',
+      '{"a":1.0,"a":"s","a":2.0}',
+      { a: new LosslessNumber('2.0') },
+    ],
   ])('stays exact for %s', (_, text, value) => {
     expect(canon(parseJson(text))).toEqual(canon(value));
   });
@@ -340,6 +350,7 @@ describe('parseJson is JSON.parse with the number rules', () => {
     '[1.0.0]',
     '[-.0]',
     '["\u0001",1.0]',
+    '{"a":1.0,"\\x":2}',
   ])('refuses %s with the SyntaxError of JSON.parse', (text) => {
     const native = nativeOutcome(text);
     expect('error' in native).toBe(true);

@@ -21,6 +21,7 @@ import {
 import { closeCircle, refresh, search } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Server } from '../../../core/models/server_model';
+import { ContextExtensions } from '../../../core/utils/context_extensions';
 import { useLanguage } from '../../localization/use_language';
 import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers, useVpnSelector } from '../../state/controllers';
@@ -31,6 +32,8 @@ import { isSelectedLocation, listBody, locationIndexOf, nextExpanded } from './s
 import { shallowEqual } from './shallow_equal';
 import '@fontsource/outfit/100.css';
 import './server_selection_screen.css';
+
+const REFRESH_FAILED = 'could not refresh the server list.';
 
 /** A folded card's height, before the first measurement. */
 const ESTIMATED_CARD_HEIGHT = 68;
@@ -76,9 +79,16 @@ export function ServerSelectionScreen() {
     vpn.searchServers(text);
   };
 
+  // A reload that fetched nothing (backend unreachable or empty) leaves the list as it was, from
+  // the saved copy: say so rather than let the old list pass for a fresh one.
   const onRefresh = () => {
     haptics.light();
-    void vpn.ensureServersLoaded({ force: true });
+    const fetchedBefore = vpn.fields._lastServerLoadAt;
+    void vpn.ensureServersLoaded({ force: true }).then(() => {
+      if (context.mounted && vpn.fields._lastServerLoadAt === fetchedBefore) {
+        ContextExtensions.showErrorNotification(context, 'error', REFRESH_FAILED);
+      }
+    });
   };
 
   const onToggle = useCallback(

@@ -6,7 +6,7 @@
  * The screen redraws only when what it shows changes; the connected time is its own small
  * observer, so the one-second session timer redraws that line alone.
  */
-import { useEffect, type ReactElement } from 'react';
+import { useEffect } from 'react';
 import { IonContent, IonIcon, IonMenuToggle, IonPage } from '@ionic/react';
 import { chevronForward, globeOutline, menu, notificationsOutline } from 'ionicons/icons';
 import { CustomDrawer } from '../../components/custom_drawer';
@@ -35,13 +35,7 @@ const DRAWER_MENU_ID = 'drawer';
 
 const loadServerSelection = () =>
   import('../../components/server_selection_screen/server_selection_screen');
-// Resolved when the build finds the notifications screen (a glob, so a build without it still works).
-const notificationsModule = import.meta.glob<{ NotificationsScreen: () => ReactElement }>(
-  '../notifications/notifications_screen.tsx',
-);
-const loadNotifications = () =>
-  notificationsModule['../notifications/notifications_screen.tsx']?.() ??
-  Promise.reject(new Error('no notifications screen'));
+const loadNotifications = () => import('../notifications/notifications_screen');
 
 function openServerSelection(): void {
   void loadServerSelection().then(({ ServerSelectionScreen }) =>
@@ -90,7 +84,7 @@ export function HomeScreen() {
     });
     const idle = window.setTimeout(() => {
       void loadServerSelection();
-      loadNotifications().catch(() => undefined);
+      void loadNotifications();
     }, 1500);
     return () => {
       cancelAnimationFrame(frame);

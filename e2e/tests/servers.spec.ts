@@ -1,0 +1,149 @@
+/**
+ * The server list against the reference backend and the engine host: search on every keystroke,
+ * one location unfolded at a time with the selection marked only inside its location, picking
+ * an endpoint (connects, or reconnects over it while connected), and a backend that stops
+ * answering while the user is signed in (the saved directory and a readable error).
+ */
+import type { Page } from '@playwright/test';
+import { HomePage, ServerListPage } from '../fixtures/home_pages';
+import { DEMO_ACCOUNT } from '../fixtures/pages';
+import { expect, test } from '../fixtures/test';
+
+/** The seed's locations that offer VLESS, in directory order. */
+const VLESS_LOCATIONS = [
+  'Germany',
+  'France',
+  'Netherlands',
+  'Austria',
+  'Japan',
+  'Nigeria',
+  'Colombia',
+];
+
+/** Every backend path the signed-in app calls. */
+const APP_PATHS = [
+  '/v1/servers',
+  '/v1/user',
+  '/v1/notifications',
+  '/v1/languages',
+  '/v1/devices/register',
+  '/v1/devices/:id/usage',
+  '/v1/vpn/domain-filter',
+  '/v1/vpn/get-vless-config-direct',
+  '/v1/vpn/get-hysteria-config',
+];
+
+/** Lets the page's fake clock run `ms` ahead in steps, with real time between for the network. */
+async function pumpClock(page: Page, ms: number, step = 500): Promise<void> {
+  for (let done = 0; done < ms; done += step) {
+    await page.clock.runFor(step);
+    await page.waitForTimeout(20);
+  }
+}
+
+test.describe('server list', () => {
+  let home: HomePage;
+
+  test.beforeEach(async ({ page, pages, backend, engine }) => {
+    void backend; // both control interfaces reset before every journey
+    void engine;
+    await page.clock.install();
+    await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    home = new HomePage(page);
+  });
+
+  test('searches on every keystroke and unfolds one location at a time', async () => {
+    const list = await home.openServerList();
+    await expect.poll(() => list.locationNames()).toEqual(VLESS_LOCATIONS);
+    await expect(list.clearSearch).toBeHidden();
+
+    await list.search.pressSequentially('g');
+    await expect.poll(() => list.locationNames()).toEqual(['Germany', 'Nigeria']);
+    await list.search.pressSequentially('ER');
+    await expect.poll(() => list.locationNames()).toEqual(['Germany', 'Nigeria']);
+    await list.search.pressSequentially('x');
+    await expect(list.empty).toBeVisible();
+    await list.clearSearch.click();
+    await expect(list.search).toHaveValue('');
+    await expect(list.clearSearch).toBeHidden();
+    await expect.poll(() => list.locationNames()).toEqual(VLESS_LOCATIONS);
+
+    // Germany holds the stored selection: its card is marked, and Frankfurt inside it.
+    await list.location('Germany').click();
+    await expect(list.location('Germany')).toHaveAttribute('aria-expanded', 'true');
+    await expect(list.endpoints('Germany')).toHaveText(['Frankfurt', 'Berlin']);
+    await expect(list.endpoint('Germany', 'Frankfurt')).toHaveAttribute('aria-current', 'true');
+    await expect(list.endpoint('Germany', 'Berlin')).not.toHaveAttribute('aria-current');
+
+    // Unfolding Japan folds Germany; Tokyo is the first endpoint there, but is not marked.
+    await list.location('Japan').click();
+    await expect(list.location('Germany')).toHaveAttribute('aria-expanded', 'false');
+    await expect(list.endpoints('Germany')).toHaveCount(0);
+    await expect(list.endpoints('Japan')).toHaveText(['Tokyo', 'Osaka']);
+    await expect(list.endpoint('Japan', 'Tokyo')).not.toHaveAttribute('aria-current');
+    await list.location('Japan').click();
+    await expect(list.location('Japan')).toHaveAttribute('aria-expanded', 'false');
+  });
+
+  test('picking an endpoint while disconnected returns home and connects over it', async ({
+    engine,
+  }) => {
+    const list = await home.openServerList();
+    await list.location('France').click();
+    await list.endpoint('France', 'Paris').click();
+
+    await expect(home.root).toBeVisible();
+    await expect(list.root).toHaveCount(0);
+    await expect(home.serverChip).toContainText('France');
+    await expect(home.serverChip).toContainText('Paris');
+    await home.expectTunnel('connected');
+    expect((await engine.state()).config).toContain('par-v1');
+  });
+
+  test('picking another endpoint while connected reconnects over it', async ({ engine }) => {
+    await home.connectButton.click();
+    await home.expectTunnel('connected');
+    expect((await engine.state()).config).toContain('fra-v1');
+    await engine.clearCalls();
+
+    const list = await home.openServerList();
+    await list.location('Germany').click();
+    await list.endpoint('Germany', 'Berlin').click();
+
+    await expect(home.serverChip).toContainText('Berlin');
+    await home.expectTunnel('connected');
+    const methods = await engine.methods();
+    expect(methods.indexOf('stopVPN')).toBeGreaterThanOrEqual(0);
+    expect(methods.lastIndexOf('startVPN')).toBeGreaterThan(methods.indexOf('stopVPN'));
+    expect((await engine.state()).config).toContain('ber-v1');
+  });
+
+  test('with the backend stopped, the saved directory is shown and a refresh says it failed', async ({
+    page,
+    backend,
+    pages,
+  }) => {
+    // Signed in once: the directory is saved. Then the backend stops answering altogether.
+    await expect(home.serverChip).toContainText('Germany');
+    for (const path of APP_PATHS) await backend.addFault({ path, drop: true });
+
+    await page.reload();
+    // Start-up tries the directory four times, 2 + 4 + 6 s apart, before it takes the saved copy.
+    await pumpClock(page, 15_000);
+    await expect(home.root).toBeVisible({ timeout: 15_000 });
+    await expect(home.serverChip).toContainText('Germany');
+    await expect(home.serverChip).toContainText('Frankfurt');
+
+    const list = new ServerListPage(page);
+    await home.serverChip.click();
+    await expect(list.root).toBeVisible();
+    await expect.poll(() => list.locationNames()).toEqual(VLESS_LOCATIONS);
+
+    await list.refresh.click();
+    await pumpClock(page, 4_000);
+    await pages.snackbar.expectShown('Error', 'Could not refresh the server list.');
+    await expect.poll(() => list.locationNames()).toEqual(VLESS_LOCATIONS);
+    const fetches = await backend.requests({ path: '/v1/servers' });
+    expect(fetches.length).toBeGreaterThanOrEqual(6);
+  });
+});
