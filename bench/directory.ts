@@ -82,3 +82,16 @@ export function buildDirectoryText(size: DirectorySize = LARGE_DIRECTORY, seed =
   }
   return `{"status":true,"protocol":{"name":"VLESS","slug":"vless"},"servers":[${locations.join(',')}]}`;
 }
+
+/**
+ * The text as the HTTP layer hands it over: decoded from UTF-8 bytes into one flat string (a
+ * text built by concatenation is a tree of pieces until something flattens it).
+ */
+export function asReceived(text: string): string {
+  return new TextDecoder().decode(new TextEncoder().encode(text));
+}
+
+/** The same directory with no number whose text must be kept (no "12.00" usage figures). */
+export function withoutKeptNumbers(text: string): string {
+  return text.replace(/(\d)\.00(?=[,}\]])/g, '$1.01');
+}

@@ -13,11 +13,53 @@ import { ServersResponse } from '../app/src/core/models/server_model';
 import { parseJson, parseJsonLossless, stringifyJson } from '../app/src/core/utils/json';
 import { appBench } from './app_browser';
 import { connectBench } from './connect';
-import { buildDirectoryText, LARGE_DIRECTORY } from './directory';
+import { asReceived, buildDirectoryText, LARGE_DIRECTORY, withoutKeptNumbers } from './directory';
 import { measure, ms, printTable, ratio, us, type Row } from './timing';
 
+interface Paired {
+  subjectMs: number;
+  baselineMs: number;
+  ratio: number;
+}
+
+/**
+ * Times `subject` against `baseline` in alternation, one call of each per round, so that load on
+ * the machine weighs on both alike; the ratio is the median of the rounds' ratios.
+ */
+function against(subject: () => unknown, baseline: () => unknown, rounds = 21): Paired {
+  for (let i = 0; i < 5; i++) {
+    sink = subject();
+    sink = baseline();
+  }
+  const time = (fn: () => unknown) => {
+    const start = performance.now();
+    sink = fn();
+    return performance.now() - start;
+  };
+  const subjects: number[] = [];
+  const baselines: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const b = time(baseline);
+    const s = time(subject);
+    baselines.push(b);
+    subjects.push(s);
+    ratios.push(s / b);
+  }
+  return { subjectMs: median(subjects), baselineMs: median(baselines), ratio: median(ratios) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+let sink: unknown;
+
 function directoryBench(): void {
-  const text = buildDirectoryText(LARGE_DIRECTORY);
+  const text = asReceived(buildDirectoryText(LARGE_DIRECTORY));
+  const plainText = asReceived(withoutKeptNumbers(text));
   const doc = ServersResponse.fromJsonText(text);
   const hosts = doc.servers.reduce(
     (n, s) =>
@@ -33,84 +75,73 @@ function directoryBench(): void {
   if (ServersResponse.fromJsonText(cached).toJsonText() !== cached)
     throw new Error('cache text not stable');
   const plain: unknown = JSON.parse(text);
-
-  const opts = { warmup: 5, samples: 15 };
-  const parse = measure(() => JSON.parse(text), opts);
-  const read = measure(() => ServersResponse.fromJsonText(text), opts);
-  const parseOnly = measure(() => parseJson(text), opts);
   const value = parseJson(text);
-  const readOnly = measure(() => ServersResponse.fromJson(value), opts);
-  const readLossless = measure(() => ServersResponse.fromJson(parseJsonLossless(text)), opts);
-  const stringify = measure(() => JSON.stringify(plain), opts);
-  const write = measure(() => doc.toJsonText(), opts);
-  const writeLossless = measure(() => losslessStringify(doc.toJson()), opts);
-  // Also the writer alone (records → JSON values) and the text writer alone.
-  const toJson = measure(() => doc.toJson(), opts);
   const json = doc.toJson();
-  const textOnly = measure(() => stringifyJson(json), opts);
 
-  const header: Row = { name: 'operation', value: 'median', ratio: 'ratio', note: 'against' };
+  const parse = () => JSON.parse(text);
+  const stringify = () => JSON.stringify(plain);
+  const row = (name: string, paired: Paired, note: string): Row => ({
+    name,
+    value: ms(paired.subjectMs),
+    ratio: `${paired.ratio.toFixed(2)}×`,
+    note,
+  });
+  const read = against(() => ServersResponse.fromJsonText(text), parse);
+  const rows: Row[] = [
+    row('ServersResponse.fromJsonText(text)', read, 'JSON.parse(text), same rounds'),
+    row(
+      '  of which parseJson(text)',
+      against(() => parseJson(text), parse),
+      'JSON.parse(text)',
+    ),
+    row(
+      '  of which fromJson(value)',
+      against(() => ServersResponse.fromJson(value), parse),
+      'JSON.parse(text)',
+    ),
+    row(
+      '  parseJson, no number to keep',
+      against(() => parseJson(plainText), parse),
+      'JSON.parse(text)',
+    ),
+    row(
+      '  same via lossless-json parse',
+      against(() => ServersResponse.fromJson(parseJsonLossless(text)), parse, 7),
+      'JSON.parse(text) (alternative, not used)',
+    ),
+    row(
+      'ServersResponse.toJsonText()',
+      against(() => doc.toJsonText(), stringify),
+      'JSON.stringify',
+    ),
+    row(
+      '  of which toJson()',
+      against(() => doc.toJson(), stringify),
+      'JSON.stringify',
+    ),
+    row(
+      '  of which stringifyJson(json)',
+      against(() => stringifyJson(json), stringify),
+      'JSON.stringify',
+    ),
+    row(
+      '  same via lossless-json stringify',
+      against(() => losslessStringify(json), stringify, 7),
+      'JSON.stringify (alternative, not used)',
+    ),
+  ];
+  const kept = (text.match(/\d\.00(?=[,}\]])/g) ?? []).length;
   printTable(
     `Server directory: ${doc.servers.length} locations, ${endpoints} endpoints, ${hosts} hosts, ` +
-      `${(text.length / 1e6).toFixed(2)} MB of text (median of ${opts.samples} after ${opts.warmup} warm-up)`,
-    header,
-    [
-      { name: 'JSON.parse(text)', value: ms(parse.medianMs), ratio: '1.00×', note: 'baseline' },
-      {
-        name: 'ServersResponse.fromJsonText(text)',
-        value: ms(read.medianMs),
-        ratio: ratio(read.medianMs, parse.medianMs),
-        note: 'JSON.parse',
-      },
-      {
-        name: '  of which parseJson(text)',
-        value: ms(parseOnly.medianMs),
-        ratio: ratio(parseOnly.medianMs, parse.medianMs),
-        note: 'JSON.parse',
-      },
-      {
-        name: '  of which fromJson(value)',
-        value: ms(readOnly.medianMs),
-        ratio: ratio(readOnly.medianMs, parse.medianMs),
-        note: 'JSON.parse',
-      },
-      {
-        name: '  same via lossless-json parse',
-        value: ms(readLossless.medianMs),
-        ratio: ratio(readLossless.medianMs, parse.medianMs),
-        note: 'JSON.parse (alternative, not used)',
-      },
-      {
-        name: 'JSON.stringify(value)',
-        value: ms(stringify.medianMs),
-        ratio: '1.00×',
-        note: 'baseline',
-      },
-      {
-        name: 'ServersResponse.toJsonText()',
-        value: ms(write.medianMs),
-        ratio: ratio(write.medianMs, stringify.medianMs),
-        note: 'JSON.stringify',
-      },
-      {
-        name: '  of which toJson()',
-        value: ms(toJson.medianMs),
-        ratio: ratio(toJson.medianMs, stringify.medianMs),
-        note: 'JSON.stringify',
-      },
-      {
-        name: '  of which stringifyJson(json)',
-        value: ms(textOnly.medianMs),
-        ratio: ratio(textOnly.medianMs, stringify.medianMs),
-        note: 'JSON.stringify',
-      },
-      {
-        name: '  same via lossless-json stringify',
-        value: ms(writeLossless.medianMs),
-        ratio: ratio(writeLossless.medianMs, stringify.medianMs),
-        note: 'JSON.stringify (alternative, not used)',
-      },
-    ],
+      `${(text.length / 1e6).toFixed(2)} MB of text, ${kept} numbers whose text is kept ` +
+      `(median of 21 rounds, each against its baseline in the same round; ` +
+      `JSON.parse ${ms(read.baselineMs)}, JSON.stringify ${ms(against(stringify, stringify, 5).baselineMs)})`,
+    { name: 'operation', value: 'median', ratio: 'ratio', note: 'against' },
+    rows,
+  );
+  console.log(
+    `\nReading the directory: ServersResponse.fromJsonText is ${read.ratio.toFixed(2)}× JSON.parse ` +
+      `(goal: at most 2×, aim 1.5×)`,
   );
 }
 

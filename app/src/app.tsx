@@ -74,10 +74,9 @@ export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlat
   useEffect(() => {
     void shell.enableBackButton();
     const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, async () => {
-        if (await appNavigator.canGoBack()) await appNavigator.pop();
-        else await shell.exitApp();
-      });
+      (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, () =>
+        appNavigator.back(() => shell.exitApp()),
+      );
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);

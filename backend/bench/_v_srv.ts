@@ -1,39 +1,24 @@
 import Fastify from 'fastify';
-import { sha256Hex } from '../src/security';
 import { startBackend } from '../src/app';
-import { prepareDatabase } from '../src/db/database';
-import { authorise } from '../src/context';
-import { FeedCache } from '../src/feed_cache';
-import { DEFAULT_CONFIG } from '../src/config';
-import { buildDirectory } from '../src/directory';
 const variant = process.env.VARIANT!;
-let url: string; let token = process.env.TOKEN ?? '';
-const body = Buffer.from(process.env.BODY ?? '');
-if (variant === 'backend') {
+let url: string; let token = '';
+if (variant === 'bare' || variant.startsWith('b-')) {
+  const body = Buffer.from(process.env.BODY ?? '');
+  const app = Fastify();
+  const { prepareDatabase } = await import('../src/db/database');
+  const db = prepareDatabase(':memory:');
+  const ver = db.prepare("SELECT version FROM change_counters WHERE name = 'directory'").pluck();
+  const opts: any = {};
+  if (variant === 'b-ver') opts.preValidation = (_q: any, _r: any, d: any) => { ver.get(); d(); };
+  if (variant === 'b-hook') opts.preValidation = (_q: any, _r: any, d: any) => { d(); };
+  app.get('/v1/servers', opts, (_q, reply) => reply.type('application/json; charset=utf-8').send(body));
+  url = await app.listen({ port: 0, host: '127.0.0.1' });
+} else {
+  for (const f of variant.split('+')) if (f) process.env['X_' + f.toUpperCase()] = '1';
   const b = await startBackend({ port: 0, host: '127.0.0.1', dataDir: ':memory:', rateLimit: false });
   url = b.url;
   const r = await fetch(b.url + '/v1/login', { method: 'POST', headers: {'content-type':'application/json'}, body: JSON.stringify({email:'demo@tavrivpn.com', password:'tavri-demo-password', device_id:'x'})});
   token = ((await r.json()) as any).access_token;
-} else {
-  const db = prepareDatabase(':memory:');
-  db.prepare("INSERT INTO access_tokens (user_id, token_hash, created_at) VALUES (1, ?, ?)").run(sha256Hex(token), new Date().toISOString());
-  const ctx: any = { db, config: DEFAULT_CONFIG, now: () => new Date(), cache: new FeedCache(db) };
-  const app = Fastify();
-  const opts: any = {};
-  if (variant.includes('auth')) opts.preValidation = (req: any, _r: any, done: any) => { try { authorise(ctx, req); done(); } catch (e) { done(e); } };
-  if (variant.includes('schema')) opts.schema = { querystring: { type: 'object', properties: { platform: { type: 'string', enum: ['android','ios'] }, protocol: { type: 'string', enum: ['vless','vless_hysteria'] } } } };
-  const fixed = sha256Hex(token);
-  const sel = db.prepare('SELECT id, user_id, last_used_at FROM access_tokens WHERE token_hash = ? AND created_at > ?');
-  if (variant === 'hook') opts.preValidation = (_req: any, _r: any, done: any) => done();
-  if (variant === 'sha') opts.preValidation = (req: any, _r: any, done: any) => { sha256Hex(req.headers.authorization); done(); };
-  if (variant === 'sql') opts.preValidation = (_req: any, _r: any, done: any) => { sel.get(fixed, '2000-01-01'); done(); };
-  const ver = db.prepare('SELECT version FROM change_counters WHERE name = ?').pluck();
-  if (variant === 'ver') opts.preValidation = (_req: any, _r: any, done: any) => { ver.get('directory'); done(); };
-  if (variant === 'ver4') opts.preValidation = (_req: any, _r: any, done: any) => { ver.get('directory'); ver.get('directory'); ver.get('directory'); ver.get('directory'); done(); };
-  if (variant === 'date') opts.preValidation = (_req: any, _r: any, done: any) => { new Date(Date.now() - 1000).toISOString(); Date.parse(new Date().toISOString()); done(); };
-  const useCache = variant.includes('cache');
-  app.get('/v1/servers', opts, (_q, reply) => reply.type('application/json; charset=utf-8').send(useCache ? ctx.cache.get('directory', 'a', () => buildDirectory(db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: 'http://127.0.0.1:8787' })) : body));
-  url = await app.listen({ port: 0, host: '127.0.0.1' });
 }
 process.send!({ url, token });
 process.on('message', () => { const { user, system } = process.cpuUsage(); process.send!({ cpu: user + system }); });

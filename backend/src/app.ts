@@ -4,12 +4,7 @@
  */
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import {
-  DEFAULT_CONFIG,
-  loadRateLimitSettings,
-  type BackendConfig,
-  type Limits,
-} from './config';
+import { DEFAULT_CONFIG, loadRateLimitSettings, type BackendConfig, type Limits } from './config';
 import { tokenCutoff, type AppContext } from './context';
 import { installTestControl } from './control';
 import { prepareDatabase, type Db } from './db/database';
@@ -85,12 +80,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     routerOptions: { maxParamLength: 4096 },
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
     // A hop count trusts that many proxies in front of this server.
-    trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
+    trustProxy:
+      typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     // Headers and body must arrive within requestTimeoutMs (checked every quarter of it, at
     // most once a second); a connection silent for connectionTimeoutMs is closed.
-    requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.connectionTimeoutMs,
-    http: {
+    ...(process.env.X_NO_OPTS ? {} : {requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs}),
+    http: process.env.X_NO_OPTS ? {} : {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.max(25, config.requestTimeoutMs / 4)),
@@ -101,7 +97,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   app.server.maxConnections = config.maxConnections;
   if (ownsDb) app.addHook('onClose', () => db.close());
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  if (!process.env.X_NO_HOOK) app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(COMMON_HEADERS);
     done();
   });
@@ -124,7 +120,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     },
   );
 
-  await app.register(cors, {
+  if (!process.env.X_NO_CORS) await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: [

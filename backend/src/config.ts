@@ -145,7 +145,9 @@ export function parseLimit(value: string, name = 'limit'): Limit | null {
   const max = Number(match?.[1]);
   const windowMs = Number(match?.[2]) * (UNIT_MS[match?.[3]?.toLowerCase() ?? ''] ?? NaN);
   if (!match || max < 1 || !(windowMs > 0)) {
-    throw new Error(`${name} must look like 10/15m (requests per s, m or h) or off, got "${value}"`);
+    throw new Error(
+      `${name} must look like 10/15m (requests per s, m or h) or off, got "${value}"`,
+    );
   }
   return { max, windowMs };
 }

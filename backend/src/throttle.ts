@@ -28,7 +28,9 @@ export const byBodyField =
   (field: string): KeyOf =>
   (request) => {
     const value = (request.body as Record<string, unknown> | undefined)?.[field];
-    return typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : undefined;
+    return typeof value === 'string' && value.trim() !== ''
+      ? value.trim().toLowerCase()
+      : undefined;
   };
 
 export function tooManyRequests(seconds: number): ApiError {
@@ -47,7 +49,10 @@ export async function installThrottling(
 
   const keys = new WeakMap<FastifyRequest, Map<LimitName, string>>();
   const limiters = new Map<LimitName, Limiter>();
-  for (const [name, limit] of Object.entries(config.limits) as [LimitName, BackendConfig['limits'][LimitName]][]) {
+  for (const [name, limit] of Object.entries(config.limits) as [
+    LimitName,
+    BackendConfig['limits'][LimitName],
+  ][]) {
     if (!limit) continue;
     limiters.set(
       name,

@@ -294,7 +294,12 @@ describe('the README', () => {
 
   it('lists the commands exactly as help prints them', () => {
     const listed = blocks.find((b) => b.lang === '')?.lines ?? [];
-    expect(listed).toEqual(usage().split('\n').slice(2).map((l) => l.trim()));
+    expect(listed).toEqual(
+      usage()
+        .split('\n')
+        .slice(2)
+        .map((l) => l.trim()),
+    );
   });
 
   it('has examples that run as written, in order, on a freshly seeded database', () => {

@@ -243,9 +243,11 @@ describe('credentials bound to the account that signed in with the device', () =
     const other = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password, 'other');
     await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(other) });
     expect((await vless(t)).status).toBe(200);
-    expect(t.db.prepare('SELECT revoked_at FROM devices WHERE device_id = ?').get('other')).toEqual({
-      revoked_at: anyString,
-    });
+    expect(t.db.prepare('SELECT revoked_at FROM devices WHERE device_id = ?').get('other')).toEqual(
+      {
+        revoked_at: anyString,
+      },
+    );
   });
 
   it('serves a device that no account signed in with, and signs in without a device id', async () => {

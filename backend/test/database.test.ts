@@ -77,10 +77,28 @@ describe('migrations and seed', () => {
     `);
     applyMigrations(db);
     expect(
-      db.prepare('SELECT device_id, vless_uuid, hysteria_password_hash, upload_bytes, owner_user_id, revoked_at FROM devices ORDER BY id').all(),
+      db
+        .prepare(
+          'SELECT device_id, vless_uuid, hysteria_password_hash, upload_bytes, owner_user_id, revoked_at FROM devices ORDER BY id',
+        )
+        .all(),
     ).toEqual([
-      { device_id: 'phone', vless_uuid: 'u1', hysteria_password_hash: 'h1', upload_bytes: 5, owner_user_id: 2, revoked_at: null },
-      { device_id: 'guest', vless_uuid: 'u2', hysteria_password_hash: null, upload_bytes: 0, owner_user_id: null, revoked_at: null },
+      {
+        device_id: 'phone',
+        vless_uuid: 'u1',
+        hysteria_password_hash: 'h1',
+        upload_bytes: 5,
+        owner_user_id: 2,
+        revoked_at: null,
+      },
+      {
+        device_id: 'guest',
+        vless_uuid: 'u2',
+        hysteria_password_hash: null,
+        upload_bytes: 0,
+        owner_user_id: null,
+        revoked_at: null,
+      },
     ]);
   });
 
@@ -88,7 +106,9 @@ describe('migrations and seed', () => {
     const db = prepareDatabase(':memory:');
     open.push(db);
     const tables = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .all() as { name: string }[]
     ).map((t) => t.name);
     const missing: string[] = [];
     for (const table of tables) {
@@ -98,10 +118,12 @@ describe('migrations and seed', () => {
         ),
       );
       // A primary key whose first column is the foreign key serves as its index too.
-      const pk = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[]).find(
-        (c) => c.pk === 1,
-      );
-      for (const fk of db.prepare(`PRAGMA foreign_key_list(${table})`).all() as { from: string }[]) {
+      const pk = (
+        db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[]
+      ).find((c) => c.pk === 1);
+      for (const fk of db.prepare(`PRAGMA foreign_key_list(${table})`).all() as {
+        from: string;
+      }[]) {
         if (!leading.has(fk.from) && pk?.name !== fk.from) missing.push(`${table}.${fk.from}`);
       }
     }

@@ -190,13 +190,18 @@ describe('cached answers', () => {
   it('keeps the directory until an operator command changes it, and rebuilds it the same', async () => {
     const t = await startTestBackend();
     const token = await t.login();
-    const get = () => t.call('GET', '/v1/servers?platform=android&protocol=vless_hysteria', {
-      headers: t.bearer(token),
-    });
+    const get = () =>
+      t.call('GET', '/v1/servers?platform=android&protocol=vless_hysteria', {
+        headers: t.bearer(token),
+      });
     const first = await get();
     expect(first.text).toBe(
       JSON.stringify(
-        buildDirectory(t.db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: 'http://127.0.0.1:8787' }),
+        buildDirectory(t.db, {
+          platform: 'android',
+          protocol: 'vless_hysteria',
+          publicUrl: 'http://127.0.0.1:8787',
+        }),
       ),
     );
     // A write that no counter sees is not noticed: the answer is served from the cache.
@@ -218,20 +223,34 @@ describe('cached answers', () => {
       const get = async (p: string) => (await t.call('GET', p, { headers: t.bearer(token) })).json;
       expect(hostNames(await get('/v1/servers'))).toContain('fra-v1');
       const titles = async () =>
-        at<Array<{ title: string }>>(await get('/v1/notifications'), 'notifications').map((n) => n.title);
+        at<Array<{ title: string }>>(await get('/v1/notifications'), 'notifications').map(
+          (n) => n.title,
+        );
       expect(await titles()).toHaveLength(3);
 
       const cli = openDatabase(dir);
       try {
         expect(admin(cli, 'set-status', '--kind', 'host', '--id', '1', '--status', 'off')).toBe(0);
-        expect(admin(cli, 'publish-notification', '--title', 'Warsaw', '--message', 'New.')).toBe(0);
-        expect(admin(cli, 'set-domain-filter', '--mode', 'blacklist', '--block', 'ads.example.com')).toBe(0);
+        expect(admin(cli, 'publish-notification', '--title', 'Warsaw', '--message', 'New.')).toBe(
+          0,
+        );
+        expect(
+          admin(cli, 'set-domain-filter', '--mode', 'blacklist', '--block', 'ads.example.com'),
+        ).toBe(0);
       } finally {
         cli.close();
       }
       expect(hostNames(await get('/v1/servers'))).not.toContain('fra-v1');
-      expect(await titles()).toEqual(['Warsaw', expect.any(String), expect.any(String), expect.any(String)]);
-      expect(await get('/v1/vpn/domain-filter')).toMatchObject({ mode: 'blacklist', blocked_domains: ['ads.example.com'] });
+      expect(await titles()).toEqual([
+        'Warsaw',
+        expect.any(String),
+        expect.any(String),
+        expect.any(String),
+      ]);
+      expect(await get('/v1/vpn/domain-filter')).toMatchObject({
+        mode: 'blacklist',
+        blocked_domains: ['ads.example.com'],
+      });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -59,8 +59,7 @@ describe('token lifetime', () => {
     const c = clock();
     const t = await startTestBackend({ now: c.now });
     const token = await signIn(t, 'phone');
-    const changes = () =>
-      (t.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const changes = () => (t.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     const lastUse = () =>
       (t.db.prepare('SELECT last_used_at AS at FROM access_tokens').get() as { at: string }).at;
 
@@ -106,7 +105,11 @@ describe('purging', () => {
   it('purges at start and then every hour until closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const c = clock();
-    const { app, db } = await buildServer({ dataDir: ':memory:', now: c.now, tokenLifetimeDays: 1 });
+    const { app, db } = await buildServer({
+      dataDir: ':memory:',
+      now: c.now,
+      tokenLifetimeDays: 1,
+    });
     try {
       const insert = db.prepare(
         "INSERT INTO access_tokens (user_id, token_hash, created_at) VALUES (1, ?, '2026-04-01T08:00:00.000Z')",
@@ -134,10 +137,14 @@ describe('password reset records', () => {
       });
       expect(a.status).toBe(200);
     }
-    const ids = (t.db.prepare('SELECT id FROM password_resets ORDER BY id').all() as { id: number }[])
-      .map((r) => r.id);
+    const ids = (
+      t.db.prepare('SELECT id FROM password_resets ORDER BY id').all() as { id: number }[]
+    ).map((r) => r.id);
     expect(ids).toEqual(
-      Array.from({ length: PASSWORD_RESETS_PER_ACCOUNT }, (_, i) => requests - PASSWORD_RESETS_PER_ACCOUNT + 1 + i),
+      Array.from(
+        { length: PASSWORD_RESETS_PER_ACCOUNT },
+        (_, i) => requests - PASSWORD_RESETS_PER_ACCOUNT + 1 + i,
+      ),
     );
   });
 });

@@ -54,7 +54,8 @@ async function limited(name: LimitName, options: BuildOptions = {}) {
   for (const id of [DEVICE, 'other-device']) {
     await app.inject({ method: 'POST', url: '/v1/devices/register', payload: { device_id: id } });
   }
-  const send = (call: Call, remoteAddress = '198.51.100.7') => app.inject({ ...call, remoteAddress });
+  const send = (call: Call, remoteAddress = '198.51.100.7') =>
+    app.inject({ ...call, remoteAddress });
   return { app, send };
 }
 
@@ -72,7 +73,11 @@ describe('throttling', () => {
     ['resetPerAddress', [reset('a@example.com'), reset('b@example.com')], reset('c@example.com')],
     [
       'registerPerAddress',
-      [1, 2].map((n) => ({ method: 'POST', url: '/v1/devices/register', payload: { device_id: `r${n}` } })),
+      [1, 2].map((n) => ({
+        method: 'POST',
+        url: '/v1/devices/register',
+        payload: { device_id: `r${n}` },
+      })),
       { method: 'POST', url: '/v1/devices/register', payload: { device_id: 'r3' } },
     ],
     // The two credential endpoints share one count.
@@ -85,7 +90,9 @@ describe('throttling', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({
       status: false,
-      message: expect.stringMatching(/^Too many requests\. Please try again in \d+ seconds?\.$/) as string,
+      message: expect.stringMatching(
+        /^Too many requests\. Please try again in \d+ seconds?\.$/,
+      ) as string,
     });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(59);
     expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -96,14 +103,17 @@ describe('throttling', () => {
     ['loginPerAccount', (email) => login(email), 'a@example.com', 'b@example.com'],
     ['resetPerAccount', reset, 'a@example.com', 'b@example.com'],
     ['credentialsPerDevice', vless, DEVICE, 'other-device'],
-  ])('refuses %s with 429 while another account is still served from the same address', async (name, call, one, other) => {
-    const { app, send } = await limited(name);
-    open.push(app);
-    await send(call(one));
-    await send(call(one.toUpperCase()));
-    expect((await send(call(one), '203.0.113.99')).statusCode).toBe(429);
-    expect((await send(call(other))).statusCode).not.toBe(429);
-  });
+  ])(
+    'refuses %s with 429 while another account is still served from the same address',
+    async (name, call, one, other) => {
+      const { app, send } = await limited(name);
+      open.push(app);
+      await send(call(one));
+      await send(call(one.toUpperCase()));
+      expect((await send(call(one), '203.0.113.99')).statusCode).toBe(429);
+      expect((await send(call(other))).statusCode).not.toBe(429);
+    },
+  );
 
   it('counts only failed sign-ins against the account', async () => {
     const { app, send } = await limited('loginPerAccount');

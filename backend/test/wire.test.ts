@@ -56,7 +56,8 @@ describe('time limits and connection bounds on the wire', () => {
       new Promise<net.Socket>((resolve) => {
         const s = net.connect(Number(port), '127.0.0.1', () => resolve(s));
       });
-    const closed = (s: net.Socket) => new Promise<void>((resolve) => s.once('close', () => resolve()));
+    const closed = (s: net.Socket) =>
+      new Promise<void>((resolve) => s.once('close', () => resolve()));
     const held = [await open(), await open()];
     const extra = await open();
     await closed(extra);
@@ -76,7 +77,11 @@ describe('time limits and connection bounds on the wire', () => {
 describe('every refusal in the contract shape, without echoing the request', () => {
   it.each([
     ['a bad percent-encoding in the URL', `GET /v1/devices/%E0%A4%A${MARK}/usage`, 400],
-    ['a path parameter over the length limit', `GET /v1/devices/${MARK}${'x'.repeat(5000)}/usage`, 414],
+    [
+      'a path parameter over the length limit',
+      `GET /v1/devices/${MARK}${'x'.repeat(5000)}/usage`,
+      414,
+    ],
     ['an unknown route', `GET /v1/${MARK}`, 404],
     ['an unknown method', `PATCH /v1/user?${MARK}=1`, 404],
   ])('answers %s', async (_what, requestLine, status) => {
@@ -112,7 +117,11 @@ describe('every refusal in the contract shape, without echoing the request', () 
     [`application/${MARK}`, '{}', 415],
     ['multipart/form-data; boundary=x', `--x\r\n${MARK}\r\n--x--`, 415],
     ['application/json', `{"email": "${MARK}`, 400],
-    ['application/json', JSON.stringify({ email: `${MARK}@example.com`, pad: 'p'.repeat(70_000) }), 413],
+    [
+      'application/json',
+      JSON.stringify({ email: `${MARK}@example.com`, pad: 'p'.repeat(70_000) }),
+      413,
+    ],
   ])('answers a %s body with %i', async (type, body, status) => {
     const t = await startTestBackend();
     const a = await t.call('POST', '/v1/forgot-password', {
@@ -147,7 +156,13 @@ describe('headers of the answers', () => {
     for (const [name, a] of Object.entries(answers)) {
       expect([name, a.headers.get('x-content-type-options')]).toEqual([name, 'nosniff']);
     }
-    for (const name of ['login', 'refusedLogin', 'invalidLogin', 'profile', 'refusedProfile'] as const) {
+    for (const name of [
+      'login',
+      'refusedLogin',
+      'invalidLogin',
+      'profile',
+      'refusedProfile',
+    ] as const) {
       expect([name, answers[name].headers.get('cache-control')]).toEqual([name, 'no-store']);
     }
   });
@@ -158,7 +173,12 @@ describe('request log', () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
-        lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
+        lines.push(
+          ...chunk
+            .toString('utf8')
+            .split('\n')
+            .filter((l) => l !== ''),
+        );
         done();
       },
     });

@@ -41,7 +41,9 @@ const misbehaviours = [
   },
   {
     name: 'drops the connection',
-    fault: { drop: true },
+    // Every attempt is dropped: the browser sends a request again once when a kept-alive
+    // connection closes before the answer.
+    fault: { drop: true, times: 10 },
     title: 'Error',
     message: 'Unable to reach the server. Please check your connection.',
   },

@@ -3,7 +3,13 @@
  * accessible name and the connected time through a connect and a disconnect; taps while busy;
  * the watchdog's repair of a tunnel the engine drops; the back button.
  */
-import { HomePage } from '../fixtures/home_pages';
+import {
+  HomePage,
+  LIGHT_TICK,
+  MEDIUM_IMPACT,
+  recordVibrations,
+  vibrations,
+} from '../fixtures/home_pages';
 import { DEMO_ACCOUNT } from '../fixtures/pages';
 import { expect, test } from '../fixtures/test';
 
@@ -14,6 +20,7 @@ test.describe('home screen', () => {
     void backend; // both control interfaces reset before every journey
     void engine;
     await page.clock.install();
+    await recordVibrations(page);
     await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     home = new HomePage(page);
   });
@@ -32,10 +39,13 @@ test.describe('home screen', () => {
     await engine.nextStart('started', 2500);
     await home.connectButton.click();
     await home.expectTunnel('connecting', 5_000);
+    // A light tick on touch-down, a medium impact on the tap; taps while busy do nothing at all.
+    expect(await vibrations(page)).toEqual([LIGHT_TICK, MEDIUM_IMPACT]);
     await home.connectButton.click({ force: true });
     await home.connectButton.click({ force: true });
     await home.expectTunnel('connected');
     expect((await engine.methods()).filter((m) => m === 'startVPN')).toHaveLength(1);
+    expect(await vibrations(page)).toEqual([LIGHT_TICK, MEDIUM_IMPACT]);
     expect((await engine.state()).status.toLowerCase()).toMatch(/started|connected/);
 
     // The connected time counts from the session's start, also an hour on.
@@ -64,10 +74,59 @@ test.describe('home screen', () => {
     await home.expectTunnel('connected');
     expect(await engine.methods()).toContain('startVPN');
   });
+});
 
-  test('the back button asks to close the app instead of leaving home', async ({ shell }) => {
-    await shell.pressBack();
-    await expect.poll(() => shell.exitRequests()).toBe(1);
-    await expect(home.root).toBeVisible();
-  });
+test('the back button on home asks to close the app instead of leaving it', async ({
+  page,
+  pages,
+  shell,
+  backend,
+  engine,
+}) => {
+  void backend;
+  void engine;
+  await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  // Home is alone on the stack once the sign-in screen beneath it has gone.
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  await shell.pressBack();
+  await expect.poll(() => shell.exitRequests()).toBe(1);
+  await expect(new HomePage(page).root).toBeVisible();
+});
+
+test.describe('connect button motion', () => {
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`follows the system's reduced-motion setting (${reducedMotion})`, async ({
+      page,
+      pages,
+      backend,
+      engine,
+    }) => {
+      void backend;
+      void engine;
+      await page.emulateMedia({ reducedMotion });
+      await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+      const home = new HomePage(page);
+      await home.connectButton.click();
+      await home.expectTunnel('connected');
+      const motion = await home.root.evaluate((root) => {
+        const face = root.querySelector('.connect-button__face');
+        const rings = [...root.querySelectorAll('.connect-button__ring')];
+        return {
+          rings: rings.map((ring) => getComputedStyle(ring).animationName),
+          faceTransition: face ? getComputedStyle(face).transitionDuration : '',
+          swell: (face?.getAnimations() ?? []).map((a) => a.playState),
+        };
+      });
+      if (reducedMotion === 'reduce') {
+        // Nothing moves: the rings stand still, the face is swollen at once, no transitions.
+        expect(motion.rings).toEqual(['none', 'none', 'none']);
+        expect(motion.faceTransition).toBe('0s');
+        expect(motion.swell).toEqual(['paused']);
+      } else {
+        expect(motion.rings).toEqual(['connect-pulse', 'connect-pulse', 'connect-pulse']);
+        expect(motion.faceTransition).toBe('0.4s, 0.4s');
+        expect(motion.swell).not.toContain('paused');
+      }
+    });
+  }
 });

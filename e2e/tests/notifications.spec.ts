@@ -119,12 +119,10 @@ test.describe('notifications', () => {
     expect(stored.dismissed_notification_ids).toHaveLength(1);
   });
 
-  test('pull to refresh reloads behind a spinner; the periodic reload brings new ones too', async ({
+  test('pull to refresh reloads behind a spinner and shows what is published now', async ({
     backend,
-    page,
     pages,
   }) => {
-    await page.clock.install();
     await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     await screens.openNotifications();
     const list = screens.notifications;
@@ -139,15 +137,33 @@ test.describe('notifications', () => {
     const warsaw = list.card('New region: Warsaw');
     await expect(warsaw).toContainText('1m ago');
     await expect(warsaw.locator('.notification-tone-announcement')).toHaveCount(1);
+  });
+
+  test('the periodic background reload brings new notifications without a pull', async ({
+    backend,
+    page,
+    pages,
+  }) => {
+    await page.clock.install();
+    await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await screens.openNotifications();
+    const list = screens.notifications;
+    await expect(list.cards).toHaveCount(3);
+    await publish(backend, [notice('42', 'Lisbon is back', { type: 'maintenance' })]);
 
     // Every third tick of the 12-second device usage poll reloads the list on its own.
-    await publish(backend, [
-      notice('41', 'New region: Warsaw', { type: 'announcement' }),
-      notice('42', 'Lisbon is back', { type: 'maintenance' }),
-    ]);
-    await page.clock.runFor('00:40');
-    await expect(list.card('Lisbon is back')).toBeVisible();
-    await expect(list.cards).toHaveCount(2);
+    const lisbon = list.card('Lisbon is back');
+    const usagePolls = async () =>
+      (await backend.requests({ path: '/v1/devices/:id/usage' })).length;
+    for (let tick = 0; tick < 3 && (await lisbon.count()) === 0; tick++) {
+      // Each tick schedules the next once its poll has been answered.
+      const before = await usagePolls();
+      await page.clock.fastForward('00:12');
+      await expect.poll(usagePolls).toBeGreaterThan(before);
+      await page.waitForTimeout(300);
+    }
+    await expect(lisbon).toBeVisible();
+    await expect(list.cards).toHaveCount(1);
   });
 
   test('relative times: minutes, hours and days, redrawn as time passes', async ({
@@ -238,13 +254,19 @@ test.describe('notifications', () => {
     await expect(list.unreadDot(list.card('Numeric id'))).toHaveCount(0);
 
     // An element that is not an object abandons the whole reload; so does a false status.
-    await publish(backend, [notice('z', 'Never shown'), 'not an object']);
-    await list.pullToRefresh();
-    await expect(list.cards).toHaveCount(5);
-    await publish(backend, [notice('z', 'Never shown')], { status: false });
-    await list.pullToRefresh();
-    await expect(list.cards).toHaveCount(5);
-    await expect(list.card('Never shown')).toHaveCount(0);
+    const reloads = async () => (await backend.requests({ path: '/v1/notifications' })).length;
+    for (const [notifications, status] of [
+      [[notice('z', 'Never shown'), 'not an object'], true],
+      [[notice('z', 'Never shown')], false],
+    ] as const) {
+      await publish(backend, [...notifications], { status });
+      const before = await reloads();
+      await list.pullToRefresh();
+      await expect.poll(reloads).toBeGreaterThan(before);
+      await expect(list.loading).toHaveCount(0);
+      await expect(list.cards).toHaveCount(5);
+      await expect(list.card('Never shown')).toHaveCount(0);
+    }
   });
 
   test('with nothing published the empty view shows, without the mark-all button', async ({

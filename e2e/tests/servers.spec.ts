@@ -5,6 +5,7 @@
  * answering while the user is signed in (the saved directory and a readable error).
  */
 import type { Page } from '@playwright/test';
+import { SEED_LOCATIONS } from '@tavri/backend';
 import { HomePage, ServerListPage } from '../fixtures/home_pages';
 import { DEMO_ACCOUNT } from '../fixtures/pages';
 import { expect, test } from '../fixtures/test';
@@ -32,6 +33,25 @@ const APP_PATHS = [
   '/v1/vpn/get-vless-config-direct',
   '/v1/vpn/get-hysteria-config',
 ];
+
+/** The address of a seeded host (the engine document names the host by its address). */
+function seedHostAddress(key: string): string {
+  for (const location of SEED_LOCATIONS) {
+    for (const endpoint of location.endpoints) {
+      const host = endpoint.hosts.find((h) => h.key === key);
+      if (host) return host.ip;
+    }
+  }
+  throw new Error(`no seeded host ${key}`);
+}
+
+/** The address of the host that the engine document the host was last given connects to. */
+async function tunnelServer(engine: { state(): Promise<{ config: string | null }> }) {
+  const config = JSON.parse((await engine.state()).config ?? '{}') as {
+    outbounds?: { tag?: string; server?: string }[];
+  };
+  return config.outbounds?.find((o) => o.tag === 'proxy')?.server ?? null;
+}
 
 /** Lets the page's fake clock run `ms` ahead in steps, with real time between for the network. */
 async function pumpClock(page: Page, ms: number, step = 500): Promise<void> {
@@ -97,13 +117,13 @@ test.describe('server list', () => {
     await expect(home.serverChip).toContainText('France');
     await expect(home.serverChip).toContainText('Paris');
     await home.expectTunnel('connected');
-    expect((await engine.state()).config).toContain('par-v1');
+    expect(await tunnelServer(engine)).toBe(seedHostAddress('par-v1'));
   });
 
   test('picking another endpoint while connected reconnects over it', async ({ engine }) => {
     await home.connectButton.click();
     await home.expectTunnel('connected');
-    expect((await engine.state()).config).toContain('fra-v1');
+    expect(await tunnelServer(engine)).toBe(seedHostAddress('fra-v1'));
     await engine.clearCalls();
 
     const list = await home.openServerList();
@@ -111,11 +131,14 @@ test.describe('server list', () => {
     await list.endpoint('Germany', 'Berlin').click();
 
     await expect(home.serverChip).toContainText('Berlin');
+    // The old tunnel goes down first, then the new one comes up over Berlin's primary host.
+    await expect
+      .poll(() => tunnelServer(engine), { timeout: 30_000 })
+      .toBe(seedHostAddress('ber-v1'));
     await home.expectTunnel('connected');
     const methods = await engine.methods();
-    expect(methods.indexOf('stopVPN')).toBeGreaterThanOrEqual(0);
+    expect(methods).toContain('stopVPN');
     expect(methods.lastIndexOf('startVPN')).toBeGreaterThan(methods.indexOf('stopVPN'));
-    expect((await engine.state()).config).toContain('ber-v1');
   });
 
   test('with the backend stopped, the saved directory is shown and a refresh says it failed', async ({
@@ -146,4 +169,55 @@ test.describe('server list', () => {
     const fetches = await backend.requests({ path: '/v1/servers' });
     expect(fetches.length).toBeGreaterThanOrEqual(6);
   });
+
+  test('flag pictures: SVG and raster drawn, a failing one shows the globe', async ({
+    page,
+    backend,
+  }) => {
+    await backend.addFault({ path: '/flags/nl.svg', status: 404, body: {} });
+    // The home chip draws raster pictures only: Germany's SVG flag leaves its circle empty.
+    await expect(home.serverChip.locator('.flag-image img')).toHaveCount(0);
+
+    const list = await home.openServerList();
+    const flag = (name: string) =>
+      list.root.locator('.location-card', { has: page.getByRole('button', { name, exact: true }) });
+    await expect(flag('Germany').locator('img[data-kind="svg"]')).toHaveAttribute(
+      'data-state',
+      'loaded',
+    );
+    await expect(flag('France').locator('img[data-kind="raster"]')).toHaveAttribute(
+      'data-state',
+      'loaded',
+    );
+    await expect(flag('Netherlands').locator('img')).toHaveCount(0);
+    await expect(flag('Netherlands').locator('.flag-image__globe')).toBeVisible();
+  });
+});
+
+test('an empty directory shows "select connection" on home and "no servers found" in the list', async ({
+  page,
+  pages,
+  backend,
+  engine,
+}) => {
+  void engine;
+  await backend.addFault({
+    path: '/v1/servers',
+    status: 200,
+    body: { status: true, protocol: { name: 'VLESS', slug: 'vless' }, servers: [] },
+  });
+  await page.clock.install();
+  await pages.reachSignIn();
+  await pages.login.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  // Every attempt finds the list empty (2 + 4 + 6 s apart) and nothing was saved before.
+  await pumpClock(page, 15_000);
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible();
+  await expect(home.serverChip).toHaveText(/Select connection/);
+  await home.connectButton.click();
+  await home.expectTunnel('disconnected');
+
+  const list = await home.openServerList();
+  await pumpClock(page, 15_000);
+  await expect(list.empty).toBeVisible();
 });

@@ -16,7 +16,7 @@ const statements = new WeakMap<Db, Map<string, Statement>>();
 /** A prepared statement kept per database, for the statements of the busiest requests. */
 export function statement<P extends unknown[], R = unknown>(db: Db, sql: string): Statement<P, R> {
   let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
+  if (!cache) statements.set(db, (cache = new Map<string, Statement>()));
   let prepared = cache.get(sql);
   if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
   return prepared as Statement<P, R>;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SEED_ACCOUNTS, SEED_LOCATIONS } from '../../src/db/seed';
 import { TavriAuthService } from '../../../app/src/core/network/auth_api_client';
 import { HttpTimeoutError } from '../../../app/src/core/network/http';
@@ -182,21 +182,23 @@ describe('profile and account through TavriNetworkService', () => {
     expect((await TavriNetworkService.fetchUserProfile(token)).statusCode).toBe(401);
   });
 
-  it('times out a late profile answer (time-out shortened, backend delay held by the test)', async () => {
+  it('times out a late profile answer after 8 s (client clock faked, backend delay held by the test)', async () => {
     const token = (await signIn()).body.access_token as string;
-    await env.control.addFault({
-      path: '/v1/user',
-      delay_ms: 60_000,
-      times: 1,
-    });
-    const saved = networkTimeouts.userProfile;
-    networkTimeouts.userProfile = 50;
+    await env.control.addFault({ path: '/v1/user', delay_ms: 60_000, times: 1 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await expect(TavriNetworkService.fetchUserProfile(token)).rejects.toBeInstanceOf(
-        HttpTimeoutError,
+      let settled = false;
+      const outcome = TavriNetworkService.fetchUserProfile(token).then(
+        (response) => response,
+        (error: unknown) => error,
       );
+      void outcome.finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(networkTimeouts.userProfile - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(HttpTimeoutError);
     } finally {
-      networkTimeouts.userProfile = saved;
+      vi.useRealTimers();
       env.releaseDelays();
     }
   });

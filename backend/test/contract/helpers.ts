@@ -38,6 +38,8 @@ export function useContractBackend(): ContractEnv {
       dataDir: ':memory:',
       testControl: true,
       testControlToken: CONTROL_TOKEN,
+      // These tests are about the contract; throttling has its own tests.
+      rateLimit: false,
       // Fault delays wait for the test to release them instead of real time.
       sleep: () => new Promise<void>((resolve) => waiting.push(resolve)),
     });

@@ -14,7 +14,8 @@ interface TextFieldProps {
   value: string;
   onChange: (text: string) => void;
   disabled?: boolean;
-  type?: 'text' | 'email' | 'password';
+  /** 'text' also for e-mail addresses (with `inputMode` 'email'): an email input trims what is typed. */
+  type?: 'text' | 'password';
   inputMode?: 'text' | 'email';
   autoComplete?: string;
   autoCapitalize?: 'none' | 'words';

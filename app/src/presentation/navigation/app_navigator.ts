@@ -110,6 +110,17 @@ export class AppNavigator implements CoreNavigator {
     });
   }
 
+  /**
+   * The back key: once the changes under way are done, closes the top page, or calls
+   * `onLastPage` when it is the only one.
+   */
+  back(onLastPage: () => Promise<void>): Promise<void> {
+    return this._run(async (nav) => {
+      if (await nav.canGoBack()) await nav.pop();
+      else await onLastPage();
+    });
+  }
+
   /** True when a page lies beneath the top one. */
   async canGoBack(): Promise<boolean> {
     const nav = this._nav;

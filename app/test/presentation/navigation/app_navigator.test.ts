@@ -67,6 +67,23 @@ describe('the navigator', () => {
     expect(await nav.canGoBack()).toBe(false);
   });
 
+  it('the back key pops, or on the last page asks to leave, after the changes under way', async () => {
+    const { nav, fake } = navigator();
+    let left = 0;
+    const leave = () => {
+      left += 1;
+      return Promise.resolve();
+    };
+    await nav.push(page('a'));
+    await Promise.all([nav.wipeHistory('home'), nav.back(leave)]);
+    expect(fake.stack).toEqual(['home']);
+    expect(left).toBe(1);
+    await nav.push(page('b'));
+    await nav.back(leave);
+    expect(fake.stack).toEqual(['home']);
+    expect(left).toBe(1);
+  });
+
   it('runs changes started together one after another', async () => {
     const { nav, fake } = navigator();
     await Promise.all([nav.replace('home'), nav.push(page('a')), nav.wipeHistory('login')]);

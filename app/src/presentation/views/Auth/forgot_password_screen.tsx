@@ -48,8 +48,7 @@ export function ForgotPasswordScreen() {
           <div className="auth__fields">
             <TextField
               hint={t('enter email')}
-              type="email"
-              inputMode="email"
+                inputMode="email"
               autoComplete="email"
               value={email}
               disabled={busy}
