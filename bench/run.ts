@@ -24,7 +24,8 @@ interface Paired {
 
 /**
  * Times `subject` against `baseline` in alternation, one call of each per round, so that load on
- * the machine weighs on both alike; the ratio is the median of the rounds' ratios.
+ * the machine weighs on both alike; the ratio is the median of the rounds' ratios. Which of the
+ * two goes first alternates too, so that neither always pays for collecting the other's garbage.
  */
 function against(subject: () => unknown, baseline: () => unknown, rounds = 21): Paired {
   for (let i = 0; i < 5; i++) {
@@ -40,8 +41,15 @@ function against(subject: () => unknown, baseline: () => unknown, rounds = 21): 
   const baselines: number[] = [];
   const ratios: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const b = time(baseline);
-    const s = time(subject);
+    let b: number;
+    let s: number;
+    if (r % 2 === 0) {
+      b = time(baseline);
+      s = time(subject);
+    } else {
+      s = time(subject);
+      b = time(baseline);
+    }
     baselines.push(b);
     subjects.push(s);
     ratios.push(s / b);

@@ -37,11 +37,12 @@ import { LazyControllers } from './presentation/state/controllers';
 logSink.addWriter((line) => console.log(line.text));
 
 /** Each registration on its own: one that fails is reported and the next one still runs. */
-function register(name: string, step: () => void): void {
+function register<T>(name: string, step: () => T): T | null {
   try {
-    step();
+    return step();
   } catch (error) {
     consoleLog(`Registering ${name} failed: ${errorText(error)}`);
+    return null;
   }
 }
 
@@ -81,14 +82,11 @@ function startPushService(shell: AppShellPlatform): void {
 }
 
 async function main(): Promise<void> {
-  let shell: AppShellPlatform | null = null;
   register('the platform services', () => registerPlatform(createCapacitorPlatform()));
   register('the engine channel', () =>
     SingboxBridgePlatform.useTransport(createDefaultEngineTransport()),
   );
-  register('the device shell', () => {
-    shell = createShellPlatform();
-  });
+  const shell = register('the device shell', createShellPlatform);
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
 
   // Not caught: without Firebase the app does not start.

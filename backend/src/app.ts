@@ -24,6 +24,7 @@ import { feedRoutes } from './routes/feeds';
 import { publishedDefaultsInUse } from './safe_defaults';
 import { purgeExpired } from './store';
 import { installThrottling } from './throttle';
+import { TokenCache } from './token_cache';
 
 /** Largest accepted request body. Every request of the API is a few hundred bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -84,9 +85,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
       typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     // Headers and body must arrive within requestTimeoutMs (checked every quarter of it, at
     // most once a second); a connection silent for connectionTimeoutMs is closed.
-    ...(process.env.X_NO_OPTS ? {} : {requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.connectionTimeoutMs}),
-    http: process.env.X_NO_OPTS ? {} : {
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.max(25, config.requestTimeoutMs / 4)),
@@ -97,7 +98,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   app.server.maxConnections = config.maxConnections;
   if (ownsDb) app.addHook('onClose', () => db.close());
 
-  if (!process.env.X_NO_HOOK) app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(COMMON_HEADERS);
     done();
   });
@@ -120,7 +121,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     },
   );
 
-  if (!process.env.X_NO_CORS) await app.register(cors, {
+  await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: [
@@ -135,7 +136,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   installErrorHandling(app);
   const throttles = await installThrottling(app, config);
 
-  const ctx: AppContext = { db, config, now, cache: new FeedCache(db), throttles };
+  const ctx: AppContext = {
+    db,
+    config,
+    now,
+    cache: new FeedCache(db),
+    tokens: new TokenCache(db),
+    throttles,
+  };
   if (config.testControl) {
     installTestControl(app, ctx, {
       token: config.testControlToken,

@@ -4,6 +4,7 @@ import { statement, type Db } from './db/database';
 import { ApiError } from './errors';
 import type { FeedCache } from './feed_cache';
 import type { Throttles } from './throttle';
+import type { TokenCache } from './token_cache';
 import { secretsEqual, sha256Hex } from './security';
 import type { UserRow } from './store';
 
@@ -13,6 +14,7 @@ export interface AppContext {
   config: BackendConfig;
   now: () => Date;
   cache: FeedCache;
+  tokens: TokenCache;
   throttles: Throttles;
 }
 
@@ -27,17 +29,11 @@ export const UNAUTHENTICATED = 'Unauthenticated.';
 /** A token's last use is written at most this often, so reading with it stays read-only. */
 const LAST_USE_PRECISION_MS = 60_000;
 
-let lastCutoff = { at: NaN, lifetimeDays: NaN, text: '' };
+const DAY_MS = 86_400_000;
 
-/** The moment before which a token issued is expired at `now` (kept for requests in the same ms). */
+/** The moment at or before which an issued token has expired. */
 export function tokenCutoff(ctx: AppContext, now: Date = ctx.now()): string {
-  const at = now.getTime();
-  const lifetimeDays = ctx.config.tokenLifetimeDays;
-  if (at !== lastCutoff.at || lifetimeDays !== lastCutoff.lifetimeDays) {
-    const text = new Date(at - lifetimeDays * 86_400_000).toISOString();
-    lastCutoff = { at, lifetimeDays, text };
-  }
-  return lastCutoff.text;
+  return new Date(now.getTime() - ctx.config.tokenLifetimeDays * DAY_MS).toISOString();
 }
 
 /**
@@ -46,30 +42,21 @@ export function tokenCutoff(ctx: AppContext, now: Date = ctx.now()): string {
  * refused with 401 "Unauthenticated." (the client signs out after a second 401). Tokens are looked
  * up by hash; a token disappears with its account.
  */
-let FIXED: string | undefined; const SHA_ONLY = !!process.env.X_SHA_ONLY; const SQL_ONLY = !!process.env.X_SQL_ONLY;
 export function authorise(ctx: AppContext, request: FastifyRequest): number {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header(request, 'authorization') ?? '');
-  const token = match?.[1];
-  if (!token) throw new ApiError(401, UNAUTHENTICATED);
-  if (SHA_ONLY) { sha256Hex(token); tokenCutoff(ctx, ctx.now()); return 1; }
-  if (SQL_ONLY) { return (statement(ctx.db, 'SELECT id, user_id, last_used_at FROM access_tokens WHERE token_hash = ? AND created_at > ?').get(FIXED ??= sha256Hex(token), '2000') as {user_id: number}).user_id; }
-  const now = ctx.now();
-  const row = statement<
-    [string, string],
-    { id: number; user_id: number; last_used_at: string | null }
-  >(
-    ctx.db,
-    'SELECT id, user_id, last_used_at FROM access_tokens WHERE token_hash = ? AND created_at > ?',
-  ).get(sha256Hex(token), tokenCutoff(ctx, now));
-  if (!row) throw new ApiError(401, UNAUTHENTICATED);
-  const lastUse = row.last_used_at === null ? NaN : Date.parse(row.last_used_at);
-  if (!(now.getTime() - lastUse < LAST_USE_PRECISION_MS)) {
-    statement(ctx.db, 'UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
-      now.toISOString(),
-      row.id,
-    );
+  const token = match?.[1] ? ctx.tokens.find(sha256Hex(match[1])) : undefined;
+  const now = ctx.now().getTime();
+  if (!token || !(token.createdAt > now - ctx.config.tokenLifetimeDays * DAY_MS)) {
+    throw new ApiError(401, UNAUTHENTICATED);
   }
-  return row.user_id;
+  if (!(now - token.lastUsed < LAST_USE_PRECISION_MS)) {
+    statement(ctx.db, 'UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
+      new Date(now).toISOString(),
+      token.id,
+    );
+    token.lastUsed = now;
+  }
+  return token.userId;
 }
 
 /** The user of a valid bearer token; refused like `authorise`. */

@@ -110,7 +110,7 @@ test.describe('connect button motion', () => {
       await home.expectTunnel('connected');
       const motion = await home.root.evaluate((root) => {
         const face = root.querySelector('.connect-button__face');
-        const rings = [...root.querySelectorAll('.connect-button__ring')];
+        const rings = Array.from(root.querySelectorAll('.connect-button__ring'));
         return {
           rings: rings.map((ring) => getComputedStyle(ring).animationName),
           faceTransition: face ? getComputedStyle(face).transitionDuration : '',

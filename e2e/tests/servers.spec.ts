@@ -6,7 +6,13 @@
  */
 import type { Page } from '@playwright/test';
 import { SEED_LOCATIONS } from '@tavri/backend';
-import { HomePage, ServerListPage } from '../fixtures/home_pages';
+import {
+  HomePage,
+  LIGHT_TICK,
+  recordVibrations,
+  ServerListPage,
+  vibrations,
+} from '../fixtures/home_pages';
 import { DEMO_ACCOUNT } from '../fixtures/pages';
 import { expect, test } from '../fixtures/test';
 
@@ -68,11 +74,12 @@ test.describe('server list', () => {
     void backend; // both control interfaces reset before every journey
     void engine;
     await page.clock.install();
+    await recordVibrations(page);
     await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     home = new HomePage(page);
   });
 
-  test('searches on every keystroke and unfolds one location at a time', async () => {
+  test('searches on every keystroke and unfolds one location at a time', async ({ page }) => {
     const list = await home.openServerList();
     await expect.poll(() => list.locationNames()).toEqual(VLESS_LOCATIONS);
     await expect(list.clearSearch).toBeHidden();
@@ -103,6 +110,15 @@ test.describe('server list', () => {
     await expect(list.endpoint('Japan', 'Tokyo')).not.toHaveAttribute('aria-current');
     await list.location('Japan').click();
     await expect(list.location('Japan')).toHaveAttribute('aria-expanded', 'false');
+    // Each tap on a header gave a light tick.
+    expect(await vibrations(page)).toEqual([LIGHT_TICK, LIGHT_TICK, LIGHT_TICK]);
+
+    // The back arrow returns home; the next visit starts with every location folded.
+    await list.root.getByRole('button', { name: 'back' }).click();
+    await expect(list.root).toHaveCount(0);
+    await expect(home.root).toBeVisible();
+    const again = await home.openServerList();
+    await expect(again.location('Germany')).toHaveAttribute('aria-expanded', 'false');
   });
 
   test('picking an endpoint while disconnected returns home and connects over it', async ({

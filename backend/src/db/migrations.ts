@@ -249,4 +249,18 @@ export const MIGRATIONS: readonly Migration[] = [
       ${changeCounterTriggers()}
     `,
   },
+  {
+    version: 5,
+    name: 'token_change_counter',
+    sql: `
+      -- Advanced whenever a token is removed or altered (not when its last use is written), so a
+      -- server can keep the tokens it has checked until then.
+      INSERT INTO change_counters (name) VALUES ('tokens');
+      CREATE TRIGGER access_tokens_delete_counted AFTER DELETE ON access_tokens
+        BEGIN UPDATE change_counters SET version = version + 1 WHERE name = 'tokens'; END;
+      CREATE TRIGGER access_tokens_update_counted
+        AFTER UPDATE OF token_hash, user_id, created_at ON access_tokens
+        BEGIN UPDATE change_counters SET version = version + 1 WHERE name = 'tokens'; END;
+    `,
+  },
 ];

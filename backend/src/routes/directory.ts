@@ -5,20 +5,11 @@ import { ApiError } from '../errors';
 import { JSON_TYPE } from '../feed_cache';
 import { flagPicture } from '../flags';
 
-const NOAUTH = !!process.env.X_NO_AUTH; const NOSCHEMA = !!process.env.X_NO_SCHEMA; const NOPRE = !!process.env.X_NO_PRE;
 export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { platform?: Platform; protocol?: ProtocolFilter } }>(
     '/v1/servers',
     {
-      ...(NOPRE ? {} : { preValidation: (request: any, _reply: any, done: any) => {
-        try {
-          if (!NOAUTH) authorise(ctx, request);
-          done();
-        } catch (error) {
-          done(error as Error);
-        }
-      }}),
-      schema: NOSCHEMA ? {} : {
+      schema: {
         querystring: {
           type: 'object',
           properties: {
@@ -30,7 +21,16 @@ export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
           },
         },
       },
-    } as any,
+      // The token is checked before the query, so an unauthorised caller learns nothing.
+      preValidation: (request, _reply, done) => {
+        try {
+          authorise(ctx, request);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+    },
     (request, reply) => {
       const platform = request.query.platform ?? 'android';
       const protocol = request.query.protocol ?? 'vless_hysteria';

@@ -178,16 +178,17 @@ export class VpsServer {
       ramUsage: r.number('ram_usage', f.ram_usage, 0),
       diskUsage: r.number('disk_usage', f.disk_usage, 0),
       totalMbitPerS: r.number('total_mbit_per_s', f.total_mbit_per_s, 0),
-      healthScore: r.any(f.health_score, 0),
-      bandwidth: r.any(f.bandwidth, 0),
-      bandwidthLimitPerSecond: r.any(f.bandwidth_limit_per_second, 0),
-      ramLimit: r.any(f.ram_limit, 0),
-      cpuLimit: r.any(f.cpu_limit, 0),
-      diskLimit: r.any(f.disk_limit, 0),
+      // Any-typed fields keep whatever arrives; absent or null gives the default.
+      healthScore: f.health_score ?? 0,
+      bandwidth: f.bandwidth ?? 0,
+      bandwidthLimitPerSecond: f.bandwidth_limit_per_second ?? 0,
+      ramLimit: f.ram_limit ?? 0,
+      cpuLimit: f.cpu_limit ?? 0,
+      diskLimit: f.disk_limit ?? 0,
       role: r.string('role', f.role, ''),
-      priority: r.any(f.priority, null),
+      priority: f.priority ?? null,
       createdAt: r.optionalString('created_at', f.created_at),
-      load: r.any(f.load, null),
+      load: f.load ?? null,
     });
   }
 

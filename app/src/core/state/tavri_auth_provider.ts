@@ -7,17 +7,17 @@
  */
 import { translationKeys } from '../localization/keys';
 import { TavriAuthService } from '../network/auth_api_client';
-import { HttpConnectionError, HttpTimeoutError, type HttpResponse } from '../network/http';
+import {
+  askBackend,
+  refusalMessage,
+  sanitizeResponseText,
+  SuccessRules,
+  type BackendAnswer,
+} from '../network/backend_answer';
+import { HttpConnectionError, HttpTimeoutError } from '../network/http';
 import { preferences, StorageKeys, type PreferenceStore } from '../network/storage_service';
 import type { NavigableScreenContext } from '../utils/context_extensions';
-import {
-  isJsonObject,
-  isLosslessNumber,
-  JsonFormatError,
-  parseJson,
-  type JsonObject,
-  type JsonValue,
-} from '../utils/json';
+import { isJsonObject, JsonFormatError, type JsonObject, type JsonValue } from '../utils/json';
 import { devLog, errorText } from '../utils/log';
 import { ValueNotifier } from '../utils/value_notifier';
 import { Observable } from './observable';
@@ -61,8 +61,6 @@ export interface AuthCollaborators {
   vpnProvider: () => AccountRefresher;
 }
 
-type JsonBody = JsonObject;
-
 const messages = translationKeys.authMessages;
 
 /** A body that is not the JSON object the operation expects. */
@@ -70,20 +68,39 @@ class UnexpectedResponseError extends Error {
   override readonly name = 'UnexpectedResponseError';
 }
 
-/** Decodes a response body that must be one JSON object. */
-function decodeObject(response: HttpResponse): JsonBody {
-  let decoded: JsonValue;
-  try {
-    decoded = parseJson(response.body);
-  } catch (error) {
-    throw new UnexpectedResponseError(`Response is not JSON: ${errorText(error)}`);
+/** An answer that is no backend decision: no connection, no answer in time, or no JSON. */
+class AnswerFailure extends Error {
+  override readonly name = 'AnswerFailure';
+  constructor(
+    readonly answer: Extract<BackendAnswer, { kind: 'timeout' | 'offline' | 'unreadable' }>,
+  ) {
+    super(errorText(answer.error));
   }
-  if (!isJsonObject(decoded)) throw new UnexpectedResponseError('Response is not a JSON object');
-  return decoded;
+}
+
+/** The error behind a failure, for a log line. */
+function causeText(error: unknown): string {
+  return errorText(error instanceof AnswerFailure ? error.answer.error : error);
+}
+
+/** The decision of an answer: the body of a success or a refusal; anything else is raised. */
+function decided(answer: BackendAnswer): { accepted: boolean; body: JsonObject } {
+  switch (answer.kind) {
+    case 'success':
+    case 'refusal':
+      // A body that is JSON but not one object is no answer these operations can read.
+      if (!isJsonObject(answer.body))
+        throw new UnexpectedResponseError('Response is not a JSON object');
+      return { accepted: answer.kind === 'success', body: answer.body };
+    case 'timeout':
+    case 'offline':
+    case 'unreadable':
+      throw new AnswerFailure(answer);
+  }
 }
 
 /** A text member; absent or null counts as the empty text, any other type is a failure. */
-function textMember(object: JsonBody, name: string, path: string): string {
+function textMember(object: JsonObject, name: string, path: string): string {
   const value = object[name];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new JsonFormatError(path, 'expected a string');
@@ -91,29 +108,23 @@ function textMember(object: JsonBody, name: string, path: string): string {
 }
 
 /** The object member `user`; absent or null counts as an empty object. */
-function userMember(body: JsonBody): JsonBody {
+function userMember(body: JsonObject): JsonObject {
   const user = body.user;
   if (user === undefined || user === null) return {};
   if (!isJsonObject(user)) throw new JsonFormatError('user', 'expected an object');
   return user;
 }
 
-/** The text form of a decoded JSON value, as the refusal texts are built from it. */
-function textForm(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean' || typeof value === 'number') return String(value);
-  if (isLosslessNumber(value)) return value.toString();
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  const pairs = Object.entries(value).map(([key, member]) => `${key}: ${textForm(member)}`);
-  return `{${pairs.join(', ')}}`;
-}
-
 /** A readable text for a failure that is not a backend refusal (the notification shows it). */
 function failureText(error: unknown): string {
-  if (error instanceof HttpTimeoutError) return messages.requestTimedOut;
-  if (error instanceof HttpConnectionError) return messages.serverUnreachable;
-  if (error instanceof UnexpectedResponseError || error instanceof JsonFormatError) {
+  const kind = error instanceof AnswerFailure ? error.answer.kind : null;
+  if (kind === 'timeout' || error instanceof HttpTimeoutError) return messages.requestTimedOut;
+  if (kind === 'offline' || error instanceof HttpConnectionError) return messages.serverUnreachable;
+  if (
+    kind === 'unreadable' ||
+    error instanceof UnexpectedResponseError ||
+    error instanceof JsonFormatError
+  ) {
     return messages.unexpectedResponse;
   }
   return errorText(error);
@@ -159,13 +170,14 @@ export class TavriAuthProvider extends Observable {
     this._setProcessing(true);
     try {
       const email = this.loginEmailInput.text.trim();
-      const response = await this._deps.backend.performEmailLogin(
-        email,
-        this.loginPasswordInput.text,
+      const password = this.loginPasswordInput.text;
+      const answer = await askBackend(
+        () => this._deps.backend.performEmailLogin(email, password),
+        SuccessRules.statusTrue,
+        { onResponse: (response) => devLog(`API Login status code: ${response.statusCode}`) },
       );
-      devLog(`API Login status code: ${response.statusCode}`);
-      const body = decodeObject(response);
-      if (body.status === true) {
+      const { accepted, body } = decided(answer);
+      if (accepted) {
         await this._completeLoginFlow(screen, body, email, 'home');
         this.loginEmailInput.clear();
         this.loginPasswordInput.clear();
@@ -173,7 +185,7 @@ export class TavriAuthProvider extends Observable {
         screen.showErrorNotification('Login Failed', this._getErrorMessage(body));
       }
     } catch (error) {
-      devLog(`Email login error: ${errorText(error)}`);
+      devLog(`Email login error: ${causeText(error)}`);
       if (screen.mounted) screen.showErrorNotification('Error', failureText(error));
     } finally {
       this._setProcessing(false);
@@ -187,7 +199,7 @@ export class TavriAuthProvider extends Observable {
    */
   async _completeLoginFlow(
     screen: NavigableScreenContext,
-    body: JsonBody,
+    body: JsonObject,
     email: string,
     nextPage: 'home',
   ): Promise<void> {
@@ -238,13 +250,12 @@ export class TavriAuthProvider extends Observable {
   ): Promise<void> {
     try {
       devLog(`Linking guest account: guestEmail=${guestEmail}`);
-      const response = await this._deps.backend.linkGuestAccount(
-        accessToken,
-        guestToken,
-        guestEmail,
+      const answer = await askBackend(
+        () => this._deps.backend.linkGuestAccount(accessToken, guestToken, guestEmail),
+        (statusCode) => statusCode === 200,
       );
-      const body = decodeObject(response);
-      if (response.statusCode === 200) {
+      const { accepted, body } = decided(answer);
+      if (accepted) {
         devLog('Guest link successfully processed');
         if (screen.mounted) screen.showSuccessNotification(messages.guestLinked);
         return;
@@ -257,7 +268,7 @@ export class TavriAuthProvider extends Observable {
             : 'Failed to link guest account';
       devLog(`Linking guest account failure message: ${failure}`);
     } catch (error) {
-      devLog(`Guest credential link failure: ${errorText(error)}`);
+      devLog(`Guest credential link failure: ${causeText(error)}`);
     }
   }
 
@@ -266,20 +277,22 @@ export class TavriAuthProvider extends Observable {
     if (this._isProcessing) return;
     this._setProcessing(true);
     try {
+      const name = this.signUpNameInput.text.trim();
       const email = this.signUpEmailInput.text.trim();
-      const response = await this._deps.backend.createAccount(
-        this.signUpNameInput.text.trim(),
-        email,
-        this.signUpPasswordInput.text,
+      const password = this.signUpPasswordInput.text;
+      const answer = await askBackend(
+        () => this._deps.backend.createAccount(name, email, password),
+        SuccessRules.statusTrue,
       );
-      const body = decodeObject(response);
-      if (body.status === true) {
-        const user = userMember(body);
-        const name = user.name;
+      const { accepted, body } = decided(answer);
+      if (accepted) {
+        const receivedName = userMember(body).name;
         const { store } = this._deps;
         await Promise.all([
           store.write(StorageKeys.logged, 'true'),
-          typeof name === 'string' ? store.write(StorageKeys.name, name) : Promise.resolve(),
+          typeof receivedName === 'string'
+            ? store.write(StorageKeys.name, receivedName)
+            : Promise.resolve(),
           store.write(StorageKeys.email, email),
           store.write(StorageKeys.isGuest, false),
         ]);
@@ -304,11 +317,13 @@ export class TavriAuthProvider extends Observable {
     if (this._isProcessing) return;
     this._setProcessing(true);
     try {
-      const response = await this._deps.backend.requestPasswordReset(
-        this.loginEmailInput.text.trim(),
+      const email = this.loginEmailInput.text.trim();
+      const answer = await askBackend(
+        () => this._deps.backend.requestPasswordReset(email),
+        SuccessRules.statusTrue,
       );
-      const body = decodeObject(response);
-      if (body.status === true) {
+      const { accepted, body } = decided(answer);
+      if (accepted) {
         if (screen.mounted) {
           screen.showSuccessNotification(this._getSuccessMessage(body));
           this.loginEmailInput.clear();
@@ -325,7 +340,7 @@ export class TavriAuthProvider extends Observable {
   }
 
   /** The body's `message`, sanitised. */
-  _getSuccessMessage(body: JsonBody): string {
+  _getSuccessMessage(body: JsonObject): string {
     return this._sanitizeResponseText(body.message);
   }
 
@@ -333,18 +348,12 @@ export class TavriAuthProvider extends Observable {
    * The body's `message` when it is not null, else its `errors`, sanitised; a refusal that
    * carries neither gets a generic text.
    */
-  _getErrorMessage(body: JsonBody): string {
-    if (body.message !== undefined && body.message !== null) {
-      return this._sanitizeResponseText(body.message);
-    }
-    if (body.errors !== undefined && body.errors !== null) {
-      return this._sanitizeResponseText(body.errors);
-    }
-    return messages.requestFailed;
+  _getErrorMessage(body: JsonObject): string {
+    return refusalMessage(body) || messages.requestFailed;
   }
 
   /** The value's text form with every "[" and "]" removed. */
   _sanitizeResponseText(value: JsonValue | undefined): string {
-    return textForm(value).replace(/[[\]]/g, '');
+    return sanitizeResponseText(value);
   }
 }

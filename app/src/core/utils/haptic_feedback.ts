@@ -6,7 +6,9 @@ import { platform } from '../../platform/registry';
 
 function request(kind: 'lightImpact' | 'mediumImpact'): void {
   try {
-    void platform().haptics[kind]().catch(() => undefined);
+    void platform()
+      .haptics[kind]()
+      .catch(() => undefined);
   } catch {
     // No platform registered, or a platform that fails at once: no feedback.
   }

@@ -453,22 +453,28 @@ export function childPath(path: string, key: string): string {
  *
  * Each read takes the field's key and its value, which the caller looks up itself
  * (`r.integer('id', f.id, 0)` with `f = r.fields`): a lookup by a fixed name is much faster
- * than one by a key held in a variable, which counts for a directory of thousands of hosts. The
- * path is worked out only when an error needs it: a reader knows its parent reader, the key it
- * was read from and, for a list element, its index.
+ * than one by a key held in a variable, which counts for a directory of thousands of hosts. An
+ * any-typed field needs no reader: `f.load ?? null`. The path is worked out only when an error
+ * needs it: a reader knows its parent reader, the key it was read from and, for a list element,
+ * its index. A list's elements are read one after the other with one reader, moved on from
+ * element to element, so a reader is valid only during the `read` call it is handed to.
  */
 export class JsonObjectReader {
   private constructor(
-    /** The object's members. */
-    readonly fields: JsonObject,
+    private _fields: JsonObject,
     private readonly _conceal: boolean,
     /** The reader of the enclosing object; null at the top of the document. */
     private readonly _parent: JsonObjectReader | null,
     /** The key below the parent, or the whole path when there is no parent. */
     private readonly _key: string,
     /** The index in the list under `_key`, or -1. */
-    private readonly _index: number,
+    private _index: number,
   ) {}
+
+  /** The object's members. */
+  get fields(): JsonObject {
+    return this._fields;
+  }
 
   /** A reader for `value`, which must be a JSON object. */
   static of(value: JsonValue | undefined, path = '', conceal = false): JsonObjectReader {
@@ -478,19 +484,31 @@ export class JsonObjectReader {
     return new JsonObjectReader(value, conceal, null, path, -1);
   }
 
-  /** @internal a reader of one element of a list (see `readObjectList`). */
-  static _element(
-    value: JsonValue | undefined,
+  /** @internal reads the elements of a list, each of which must be an object, with one reader. */
+  static _readElements<T>(
+    list: JsonArray,
     parent: JsonObjectReader | null,
     key: string,
-    index: number,
+    read: (element: JsonObjectReader) => T,
     conceal: boolean,
-  ): JsonObjectReader {
-    if (!isJsonObject(value)) {
-      const path = `${parent ? childPath(parent.path, key) : key}[${index}]`;
-      throw new JsonFormatError(path, `expected an object, got ${describeJson(value, conceal)}`);
+  ): T[] {
+    const result: T[] = new Array<T>(list.length);
+    let reader: JsonObjectReader | null = null;
+    for (let i = 0; i < list.length; i++) {
+      const value = list[i];
+      if (!isJsonObject(value)) {
+        const path = `${parent ? childPath(parent.path, key) : key}[${i}]`;
+        throw new JsonFormatError(path, `expected an object, got ${describeJson(value, conceal)}`);
+      }
+      if (reader === null) {
+        reader = new JsonObjectReader(value, conceal, parent, key, i);
+      } else {
+        reader._fields = value;
+        reader._index = i;
+      }
+      result[i] = read(reader);
     }
-    return new JsonObjectReader(value, conceal, parent, key, index);
+    return result;
   }
 
   /** Where this object stands in the document, e.g. "servers[2].sub_servers[0]". */
@@ -544,11 +562,6 @@ export class JsonObjectReader {
     return n;
   }
 
-  /** Any JSON value, kept as received; absent or null gives `fallback`. */
-  any(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
-    return value === undefined || value === null ? fallback : value;
-  }
-
   /** A nested object's reader, or null when the value is absent or null. */
   object(key: string, value: JsonValue | undefined): JsonObjectReader | null {
     if (value === undefined || value === null) return null;
@@ -564,22 +577,8 @@ export class JsonObjectReader {
   ): T[] {
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) this._fail(key, 'a list', value);
-    return readElements(value, this, key, read, this._conceal);
+    return JsonObjectReader._readElements(value, this, key, read, this._conceal);
   }
-}
-
-function readElements<T>(
-  list: JsonArray,
-  parent: JsonObjectReader | null,
-  key: string,
-  read: (element: JsonObjectReader) => T,
-  conceal: boolean,
-): T[] {
-  const result: T[] = new Array<T>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    result[i] = read(JsonObjectReader._element(list[i], parent, key, i, conceal));
-  }
-  return result;
 }
 
 /** Reads every element of `list`, each of which must be a JSON object. */
@@ -592,5 +591,5 @@ export function readObjectList<T>(
   if (!Array.isArray(list)) {
     throw new JsonFormatError(path, `expected a list, got ${describeJson(list, conceal)}`);
   }
-  return readElements(list, null, path, read, conceal);
+  return JsonObjectReader._readElements(list, null, path, read, conceal);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 
 /** What a screen can observe: a controller or a notifier with a change counter. */
 export interface Observable {
@@ -21,9 +21,28 @@ export function useObservable<T extends Observable>(observable: T): T {
 }
 
 /**
+ * A reader of one selected value that runs the selector once per change of `version` and hands
+ * back the previous value while the new one is equal to it, so React sees no change.
+ */
+export function selectionReader<T extends Observable, S>(): (
+  observable: T,
+  selector: (observable: T) => S,
+  isEqual: (a: S, b: S) => boolean,
+) => S {
+  let cached: { source: T; version: number; value: S } | null = null;
+  return (observable, selector, isEqual) => {
+    const same = cached !== null && cached.source === observable;
+    if (same && cached?.version === observable.version) return cached.value;
+    const next = selector(observable);
+    const value = same && cached && isEqual(cached.value, next) ? cached.value : next;
+    cached = { source: observable, version: observable.version, value };
+    return value;
+  };
+}
+
+/**
  * Redraws the calling component only when the selected value changes (by `isEqual`, `Object.is`
- * by default), however often `observable` notifies. The selector runs once per change of
- * `version`.
+ * by default), however often `observable` notifies.
  */
 export function useObservableSelector<T extends Observable, S>(
   observable: T,
@@ -31,18 +50,6 @@ export function useObservableSelector<T extends Observable, S>(
   isEqual: (a: S, b: S) => boolean = Object.is,
 ): S {
   const subscribe = useSubscribe(observable);
-  const cache = useRef<{ source: T; version: number; value: S } | null>(null);
-  const getSnapshot = (): S => {
-    const cached = cache.current;
-    if (cached && cached.source === observable && cached.version === observable.version) {
-      return cached.value;
-    }
-    const next = selector(observable);
-    // An equal value keeps the previous one, so React sees no change and skips the redraw.
-    const value =
-      cached && cached.source === observable && isEqual(cached.value, next) ? cached.value : next;
-    cache.current = { source: observable, version: observable.version, value };
-    return value;
-  };
-  return useSyncExternalStore(subscribe, getSnapshot);
+  const [read] = useState(() => selectionReader<T, S>());
+  return useSyncExternalStore(subscribe, () => read(observable, selector, isEqual));
 }

@@ -195,6 +195,9 @@ function LocationList(props: LocationListProps) {
   const { vpn } = useControllers();
   const scroller = useRef<HTMLDivElement>(null);
   const endpointsOf = useCallback((location: Server) => vpn.getFilteredSubServers(location), [vpn]);
+  // The compiler leaves this component unmemoised (the virtualizer's functions change as it
+  // scrolls); the cards below it are memoised by hand.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scroller.current,

@@ -48,7 +48,7 @@ export function ForgotPasswordScreen() {
           <div className="auth__fields">
             <TextField
               hint={t('enter email')}
-                inputMode="email"
+              inputMode="email"
               autoComplete="email"
               value={email}
               disabled={busy}

@@ -46,7 +46,7 @@ export function LoginScreen() {
           <div className="auth__fields">
             <TextField
               hint={t('enter email')}
-                inputMode="email"
+              inputMode="email"
               autoComplete="username"
               value={email}
               disabled={busy}

@@ -64,7 +64,7 @@ export function SignUpScreen() {
             />
             <TextField
               hint={t('enter email')}
-                inputMode="email"
+              inputMode="email"
               autoComplete="email"
               value={email}
               disabled={busy}

@@ -34,6 +34,26 @@ interface ConnectButtonProps {
 }
 
 /**
+ * Runs the timeline's animations towards its end (forward) or back to its start. An animation
+ * already at the end it is driven to is left alone: `play()` there would start it over.
+ */
+function driveTimeline(animations: readonly Animation[], forward: boolean, reducedMotion: boolean) {
+  for (const animation of animations) {
+    const at = Number(animation.currentTime ?? 0);
+    if (reducedMotion) {
+      animation.pause();
+      animation.currentTime = forward ? SWELL_TIMELINE_MS : 0;
+    } else if (forward && at < SWELL_TIMELINE_MS) {
+      animation.playbackRate = 1;
+      animation.play();
+    } else if (!forward && at > 0) {
+      animation.playbackRate = -1;
+      animation.play();
+    }
+  }
+}
+
+/**
  * Drives the face's swell and the shimmer as one timeline: both animations always share their
  * current time and direction. A button first shown disconnected stays still.
  */
@@ -80,19 +100,7 @@ function useSwellTimeline(
   }, [face, shimmer]);
 
   useLayoutEffect(() => {
-    for (const animation of animations.current) {
-      const at = Number(animation.currentTime ?? 0);
-      if (reducedMotion) {
-        animation.pause();
-        animation.currentTime = forward ? SWELL_TIMELINE_MS : 0;
-      } else if (forward && at < SWELL_TIMELINE_MS) {
-        animation.playbackRate = 1;
-        animation.play();
-      } else if (!forward && at > 0) {
-        animation.playbackRate = -1;
-        animation.play();
-      }
-    }
+    driveTimeline(animations.current, forward, reducedMotion);
   }, [forward, reducedMotion]);
 }
 

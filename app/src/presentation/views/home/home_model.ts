@@ -26,7 +26,7 @@ export function connectButtonLabelKey(state: TunnelStateName): string {
       return 'connecting…';
     case 'disconnecting':
       return 'disconnecting…';
-    default:
+    case 'disconnected':
       return 'connect';
   }
 }
