@@ -1,6 +1,39 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { releaseBackendUrlProblem } from './src/core/config/release_check';
+
+/**
+ * What a release build requires of its backend base URL (`VITE_BACKEND_BASE_URL`): "https://" and
+ * a host (a port may follow), nothing after it; trailing slashes are dropped, as the settings do.
+ * The development default (the loopback reference backend over http) is refused, so a release
+ * cannot ship it by accident.
+ */
+export function releaseBackendUrlProblem(value: string | undefined): string | null {
+  const text = (value ?? '').trim().replace(/\/+$/, '');
+  if (text === '') {
+    return 'VITE_BACKEND_BASE_URL is not set: a release build needs the https URL of the backend';
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return `VITE_BACKEND_BASE_URL is not a URL: ${JSON.stringify(text)}`;
+  }
+  if (url.protocol !== 'https:') {
+    return `VITE_BACKEND_BASE_URL must use https in a release build, got ${JSON.stringify(text)}`;
+  }
+  const onlyHost =
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !/\s/.test(text);
+  if (!onlyHost) {
+    return `VITE_BACKEND_BASE_URL must be "https://" and a host name only, got ${JSON.stringify(text)}`;
+  }
+  return null;
+}
 
 /**
  * A build outside development mode (`vite build`, the release) stops unless the backend base URL

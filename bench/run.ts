@@ -23,19 +23,20 @@ interface Paired {
 }
 
 /**
- * Times `subject` against `baseline` in alternation, one call of each per round, so that load on
- * the machine weighs on both alike; the ratio is the median of the rounds' ratios. Which of the
- * two goes first alternates too, so that neither always pays for collecting the other's garbage.
+ * Times `subject` against `baseline` in alternation, a block of calls of each per round, so that
+ * load on the machine weighs on both alike; the ratio is the median of the rounds' ratios. Each
+ * block runs several calls in a row, so that each operation pays mostly for collecting its own
+ * garbage, and which block goes first alternates.
  */
-function against(subject: () => unknown, baseline: () => unknown, rounds = 21): Paired {
-  for (let i = 0; i < 5; i++) {
+function against(subject: () => unknown, baseline: () => unknown, rounds = 15, calls = 3): Paired {
+  for (let i = 0; i < 3; i++) {
     sink = subject();
     sink = baseline();
   }
   const time = (fn: () => unknown) => {
     const start = performance.now();
-    sink = fn();
-    return performance.now() - start;
+    for (let i = 0; i < calls; i++) sink = fn();
+    return (performance.now() - start) / calls;
   };
   const subjects: number[] = [];
   const baselines: number[] = [];
@@ -63,7 +64,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-let sink: unknown;
+/** Keeps results reachable, so that the engine cannot drop the work as dead code. */
+export let sink: unknown;
 
 function directoryBench(): void {
   const text = asReceived(buildDirectoryText(LARGE_DIRECTORY));
@@ -86,7 +88,7 @@ function directoryBench(): void {
   const value = parseJson(text);
   const json = doc.toJson();
 
-  const parse = () => JSON.parse(text);
+  const parse = (): unknown => JSON.parse(text);
   const stringify = () => JSON.stringify(plain);
   const row = (name: string, paired: Paired, note: string): Row => ({
     name,
@@ -114,7 +116,7 @@ function directoryBench(): void {
     ),
     row(
       '  same via lossless-json parse',
-      against(() => ServersResponse.fromJson(parseJsonLossless(text)), parse, 7),
+      against(() => ServersResponse.fromJson(parseJsonLossless(text)), parse, 5, 1),
       'JSON.parse(text) (alternative, not used)',
     ),
     row(
@@ -134,7 +136,7 @@ function directoryBench(): void {
     ),
     row(
       '  same via lossless-json stringify',
-      against(() => losslessStringify(json), stringify, 7),
+      against(() => losslessStringify(json), stringify, 5, 1),
       'JSON.stringify (alternative, not used)',
     ),
   ];
@@ -142,8 +144,8 @@ function directoryBench(): void {
   printTable(
     `Server directory: ${doc.servers.length} locations, ${endpoints} endpoints, ${hosts} hosts, ` +
       `${(text.length / 1e6).toFixed(2)} MB of text, ${kept} numbers whose text is kept ` +
-      `(median of 21 rounds, each against its baseline in the same round; ` +
-      `JSON.parse ${ms(read.baselineMs)}, JSON.stringify ${ms(against(stringify, stringify, 5).baselineMs)})`,
+      `(median of 15 rounds of 3 calls, each against its baseline in the same round; ` +
+      `JSON.parse ${ms(read.baselineMs)}, JSON.stringify ${ms(against(stringify, stringify, 3).baselineMs)})`,
     { name: 'operation', value: 'median', ratio: 'ratio', note: 'against' },
     rows,
   );

@@ -4,10 +4,11 @@
  * autocannon with 16 connections for 10 s, against this backend and against a bare Fastify 5
  * server that answers the same bytes.
  *
- * Both servers run on 127.0.0.1 in child processes of their own and are loaded at the same time,
- * so that whatever else the machine is doing slows both alike; the ratio is backend ÷ bare
- * requests per second. The CPU time each server spent per answer is printed too: it depends far
- * less on the machine's other load than the rates do.
+ * Both servers run on 127.0.0.1 in child processes of their own. The 10 s of each are taken in
+ * rounds of 2 s that alternate between the two, so that a change in the machine's other load
+ * touches both alike; the ratio is backend ÷ bare requests per second over all rounds. p50 and p99
+ * are the medians of the rounds' values. The CPU time each server spent per answer is printed
+ * too: it depends less on the machine's other load than the rates do.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ import type { BareAnswers } from './servers';
 
 const CONNECTIONS = 16;
 const SECONDS = 10;
+const ROUNDS = 5;
 const WARMUP_SECONDS = 1;
 // Load comes from worker threads so that the load generator is not what limits the rate.
 const WORKERS = 2;
@@ -60,13 +62,20 @@ function stop(child: Child | undefined): void {
 }
 
 interface Measured {
-  result: Result;
+  rate: number;
+  p50: number;
+  p99: number;
   /** Server CPU time per answer, µs. */
   cpuPerAnswer: number;
 }
 
-/** Loads both servers at once on `path`: a warm-up, then the measured run. */
-async function loadBoth(
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? NaN;
+};
+
+/** Loads each server on `path` in alternating rounds after a warm-up; one result per server. */
+async function loadInTurns(
   servers: readonly Child[],
   path: string,
   headers: Record<string, string>,
@@ -79,19 +88,31 @@ async function loadBoth(
       workers: WORKERS,
       duration,
     });
-  await Promise.all(servers.map((s) => run(s, WARMUP_SECONDS)));
-  const cpuBefore = await Promise.all(servers.map((s) => ask(s.process, { kind: 'cpu' })));
-  const results = await Promise.all(servers.map((s) => run(s, SECONDS)));
-  const cpuAfter = await Promise.all(servers.map((s) => ask(s.process, { kind: 'cpu' })));
-  return results.map((result, i) => {
-    if (result.errors + result.timeouts + result.non2xx > 0) {
-      throw new Error(
-        `${servers[i]?.url ?? ''}${path}: ${result.errors} errors, ${result.timeouts} time-outs, ` +
-          `${result.non2xx} non-2xx answers`,
-      );
+  const rounds = servers.map(() => ({ results: [] as Result[], cpu: 0 }));
+  for (const s of servers) await run(s, WARMUP_SECONDS);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, s] of servers.entries()) {
+      const before = (await ask(s.process, { kind: 'cpu' })).cpu ?? 0;
+      const result = await run(s, SECONDS / ROUNDS);
+      const after = (await ask(s.process, { kind: 'cpu' })).cpu ?? 0;
+      if (result.errors + result.timeouts + result.non2xx > 0) {
+        throw new Error(
+          `${s.url}${path}: ${result.errors} errors, ${result.timeouts} time-outs, ` +
+            `${result.non2xx} non-2xx answers`,
+        );
+      }
+      rounds[i]?.results.push(result);
+      if (rounds[i]) rounds[i].cpu += after - before;
     }
-    const cpu = (cpuAfter[i]?.cpu ?? 0) - (cpuBefore[i]?.cpu ?? 0);
-    return { result, cpuPerAnswer: cpu / Math.max(1, result.requests.total) };
+  }
+  return rounds.map(({ results, cpu }) => {
+    const answers = results.reduce((n, r) => n + r.requests.total, 0);
+    return {
+      rate: answers / SECONDS,
+      p50: median(results.map((r) => r.latency.p50)),
+      p99: median(results.map((r) => r.latency.p99)),
+      cpuPerAnswer: cpu / Math.max(1, answers),
+    };
   });
 }
 
@@ -123,7 +144,7 @@ export async function runLoadBench(): Promise<void> {
 
     console.log(
       `\nBackend load: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per target after ` +
-        `${WARMUP_SECONDS} s of warm-up, both servers loaded at the same time; bare = Fastify 5 ` +
+        `${WARMUP_SECONDS} s of warm-up, in ${ROUNDS} alternating rounds; bare = Fastify 5 ` +
         `answering the same bytes. Latency in ms; cpu = server CPU time per answer.\n`,
     );
     console.log('| path              | bytes | server  |  req/s | p50 | p99 |    cpu | ratio |');
@@ -133,17 +154,17 @@ export async function runLoadBench(): Promise<void> {
       ['/v1/notifications', NOTIFICATIONS_PATH],
     ] as const) {
       const bytes = String(Buffer.byteLength(answers[label] ?? ''));
-      const [ours, theirs] = await loadBoth([backend, bare], path, auth);
+      const [theirs, ours] = await loadInTurns([bare, backend], path, auth);
       if (!ours || !theirs) throw new Error('no result');
-      const ratio = ours.result.requests.average / theirs.result.requests.average;
+      const ratio = ours.rate / theirs.rate;
       for (const [server, m, shown] of [
         ['bare', theirs, '1.00'],
         ['backend', ours, ratio.toFixed(2)],
       ] as const) {
         console.log(
           `| ${label.padEnd(17)} | ${cell(bytes, 5)} | ${server.padEnd(7)} | ` +
-            `${cell(m.result.requests.average.toFixed(0), 6)} | ` +
-            `${cell(String(m.result.latency.p50), 3)} | ${cell(String(m.result.latency.p99), 3)} | ` +
+            `${cell(m.rate.toFixed(0), 6)} | ` +
+            `${cell(String(m.p50), 3)} | ${cell(String(m.p99), 3)} | ` +
             `${cell(`${m.cpuPerAnswer.toFixed(1)} µs`, 6)} | ${cell(shown, 5)} |`,
         );
       }

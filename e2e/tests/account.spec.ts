@@ -11,7 +11,7 @@ test.describe('account screen', () => {
   test.use({ timezoneId: 'Pacific/Kiritimati' });
   let screens: SignedInScreens;
 
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(({ page }) => {
     screens = new SignedInScreens(page);
   });
 

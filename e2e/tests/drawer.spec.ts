@@ -9,7 +9,7 @@ import { expect, test } from '../fixtures/test';
 test.describe('side menu', () => {
   let screens: SignedInScreens;
 
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(({ page }) => {
     screens = new SignedInScreens(page);
   });
 

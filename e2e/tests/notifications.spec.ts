@@ -53,7 +53,7 @@ function notice(id: string, title: string, fields: Published = {}): Published {
 test.describe('notifications', () => {
   let screens: SignedInScreens;
 
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(({ page }) => {
     screens = new SignedInScreens(page);
   });
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { resolveConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { releaseBackendUrlProblem } from '../../src/core/config/release_check';
+import { releaseBackendUrlProblem } from '../../vite.config';
 
 const configFile = path.resolve(import.meta.dirname, '../../vite.config.ts');
 const root = path.dirname(configFile);

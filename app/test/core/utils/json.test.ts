@@ -310,7 +310,7 @@ describe('parseJson is JSON.parse with the number rules', () => {
   });
 
   const protoHolder = (value: JsonValue): JsonValue =>
-    Object.defineProperty({}, '__proto__', { value, enumerable: true }) as JsonValue;
+    Object.defineProperty({}, '__proto__', { value, enumerable: true });
   it.each([
     ['a duplicate key whose last value is a string', '{"a":1.0,"a":"\\u00011"}', { a: '\u00011' }],
     [

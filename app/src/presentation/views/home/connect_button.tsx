@@ -13,12 +13,11 @@ import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { power } from 'ionicons/icons';
 import { ProgressRing } from '../../components/progress_ring/progress_ring';
-import type { ConnectLook } from './home_model';
 import { useReducedMotion } from '../../components/use_reduced_motion';
+import type { ConnectLook } from './home_model';
+import { driveTimeline, SWELL_TIMELINE_MS } from './swell_timeline';
 import './connect_button.css';
 
-/** Length of the shared swell and shimmer timeline, and where the swell ends on it. */
-export const SWELL_TIMELINE_MS = 2500;
 const SWELL_END = 1500 / SWELL_TIMELINE_MS;
 const SINE_IN_OUT = 'cubic-bezier(0.37, 0, 0.63, 1)';
 const RING_COUNT = 3;
@@ -31,26 +30,6 @@ interface ConnectButtonProps {
   onPressStart: () => void;
   /** A completed tap on an accepting button. */
   onPress: () => void;
-}
-
-/**
- * Runs the timeline's animations towards its end (forward) or back to its start. An animation
- * already at the end it is driven to is left alone: `play()` there would start it over.
- */
-function driveTimeline(animations: readonly Animation[], forward: boolean, reducedMotion: boolean) {
-  for (const animation of animations) {
-    const at = Number(animation.currentTime ?? 0);
-    if (reducedMotion) {
-      animation.pause();
-      animation.currentTime = forward ? SWELL_TIMELINE_MS : 0;
-    } else if (forward && at < SWELL_TIMELINE_MS) {
-      animation.playbackRate = 1;
-      animation.play();
-    } else if (!forward && at > 0) {
-      animation.playbackRate = -1;
-      animation.play();
-    }
-  }
 }
 
 /**

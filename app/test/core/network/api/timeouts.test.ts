@@ -3,7 +3,7 @@ import { HysteriaApiService } from '../../../../src/core/engine/Hysteria/hysteri
 import { VlessApiService } from '../../../../src/core/engine/Hysteria/vless/vless_api_service';
 import { TavriAuthService } from '../../../../src/core/network/auth_api_client';
 import { DeviceService } from '../../../../src/core/network/device_service';
-import { HttpTimeoutError, type HttpResponse } from '../../../../src/core/network/http';
+import { HttpTimeoutError } from '../../../../src/core/network/http';
 import { TavriNetworkService } from '../../../../src/core/network/vpn_api_client';
 import { createMemoryPlatform } from '../../../../src/platform/memory';
 import { registerPlatform } from '../../../../src/platform/registry';
@@ -13,7 +13,7 @@ let sent: { url: string; init: RequestInit }[];
 
 /** A backend that never answers: each request waits until it is aborted. */
 function hangingFetch(url: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-  sent.push({ url: String(url), init });
+  sent.push({ url: url instanceof Request ? url.url : url.toString(), init });
   return new Promise((_resolve, reject) => {
     init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
   });
@@ -88,7 +88,7 @@ describe('the time-out of every backend request', () => {
         return Promise.resolve(new Response(new ReadableStream({ start() {} })));
       }),
     );
-    let settled: HttpResponse | unknown = 'pending';
+    let settled: unknown = 'pending';
     void TavriNetworkService.fetchNotifications().then(
       (response) => (settled = response),
       (error: unknown) => (settled = error),
