@@ -167,7 +167,11 @@ export async function loadServerDirectory(ctx: VpnContext, retries: number): Pro
   try {
     let loaded = false;
     for (let attempt = 0; attempt <= retries && !loaded; attempt++) {
-      loaded = await loadAttempt(ctx, attempt);
+      const outcome = await loadAttempt(ctx, attempt);
+      loaded = outcome === 'loaded';
+      // A refused token stays refused: waiting and asking again with it only holds up the
+      // start-up (a signed-out start would sit on the splash for 12 s).
+      if (outcome === 'unauthorised') break;
       if (!loaded && attempt < retries) {
         const waitSeconds = 2 * (attempt + 1);
         devLog(`Retrying server directory fetch in ${waitSeconds}s...`);
@@ -185,12 +189,14 @@ export async function loadServerDirectory(ctx: VpnContext, retries: number): Pro
   }
 }
 
-/** One request of the directory; true when it replaced the directory. */
-async function loadAttempt(ctx: VpnContext, attempt: number): Promise<boolean> {
+type AttemptOutcome = 'loaded' | 'failed' | 'unauthorised';
+
+/** One request of the directory: whether it replaced the directory, failed, or was refused as unauthorised. */
+async function loadAttempt(ctx: VpnContext, attempt: number): Promise<AttemptOutcome> {
   const s = ctx.state;
-  const failed = (error: string) => {
+  const failed = (error: string): AttemptOutcome => {
     devLog(`Server directory fetch attempt ${attempt + 1} failed: ${error}`);
-    return false;
+    return 'failed';
   };
   try {
     const token = (await ctx.deps.store.read(StorageKeys.token)) ?? '';
@@ -206,10 +212,11 @@ async function loadAttempt(ctx: VpnContext, attempt: number): Promise<boolean> {
     );
     switch (answer.kind) {
       case 'refusal':
-        return false;
+        return answer.statusCode === 401 ? 'unauthorised' : 'failed';
       case 'unreadable':
         // Only the body of a 200 answer is read; any other status just fails the attempt.
-        return answer.statusCode === 200 ? failed(answerErrorText(answer)) : false;
+        if (answer.statusCode === 401) return 'unauthorised';
+        return answer.statusCode === 200 ? failed(answerErrorText(answer)) : 'failed';
       case 'timeout':
       case 'offline':
         return failed(answerErrorText(answer));
@@ -219,7 +226,7 @@ async function loadAttempt(ctx: VpnContext, attempt: number): Promise<boolean> {
     const result = ServersResponse.fromJson(answer.body ?? null);
     if (result.servers.length === 0) {
       devLog('Server directory returned an empty list — not caching.');
-      return false;
+      return 'failed';
     }
     s.serverDirectory = result;
     s.visibleServers = currentProtocolServers(ctx);
@@ -227,7 +234,7 @@ async function loadAttempt(ctx: VpnContext, attempt: number): Promise<boolean> {
     await _resetSelectionIfOutOfRange(ctx);
     await ctx.deps.store.write(StorageKeys.servers, s.serverDirectory.toJsonText());
     s._lastServerLoadAt = ctx.deps.clock.now();
-    return true;
+    return 'loaded';
   } catch (error) {
     return failed(errorText(error));
   }

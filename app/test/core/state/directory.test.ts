@@ -228,6 +228,18 @@ describe('loading the directory', () => {
     expect(await preferences.read(StorageKeys.servers)).toBeNull();
   });
 
+
+  it.each([
+    ['a JSON refusal', '{"status":false,"message":"Unauthenticated."}'],
+    ['an HTML page', '<html>401</html>'],
+  ])('stops retrying on a 401 (%s) and goes straight to the cached copy', async (_label, body) => {
+    await preferences.write(StorageKeys.servers, JSON.stringify(directoryJson(threeLocations)));
+    rig.backend.directorySteps = [{ status: 401, body }];
+    await runUntilSettled(rig.provider.loadServerDirectory(3));
+    expect(rig.backend.directoryRequests).toHaveLength(1);
+    expect(devLines('Retrying server directory fetch in')).toEqual([]);
+    expect(dev().at(-1)).toBe('Loaded 3 servers from cache.');
+  });
   it.each<[string, { status: number; body: string }, string | null]>([
     ['a 503 answer', { status: 503, body: '{"status":false}' }, null],
     ['an HTML error page', { status: 502, body: '<html>bad gateway</html>' }, null],
