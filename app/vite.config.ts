@@ -53,9 +53,23 @@ export function releaseBackendCheck(): Plugin {
   };
 }
 
+/**
+ * Ionic's packages declare no `sideEffects`, so the bundler would keep every one of their ~100
+ * components although the app uses about twenty. Their modules only define classes and
+ * functions until `defineCustomElement` is called, so their JavaScript is marked free of side
+ * effects and what no screen renders is dropped. Their style sheets keep their effects.
+ */
+export function hasSideEffects(id: string): boolean {
+  return !/[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/.test(id);
+}
+
 export default defineConfig({
   plugins: [react(), releaseBackendCheck()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: { treeshake: { moduleSideEffects: hasSideEffects } },
+  },
 });

@@ -28,7 +28,7 @@ interface Paired {
  * block runs several calls in a row, so that each operation pays mostly for collecting its own
  * garbage, and which block goes first alternates.
  */
-function against(subject: () => unknown, baseline: () => unknown, rounds = 15, calls = 3): Paired {
+function against(subject: () => unknown, baseline: () => unknown, rounds = 11, calls = 5): Paired {
   for (let i = 0; i < 3; i++) {
     sink = subject();
     sink = baseline();
@@ -144,7 +144,7 @@ function directoryBench(): void {
   printTable(
     `Server directory: ${doc.servers.length} locations, ${endpoints} endpoints, ${hosts} hosts, ` +
       `${(text.length / 1e6).toFixed(2)} MB of text, ${kept} numbers whose text is kept ` +
-      `(median of 15 rounds of 3 calls, each against its baseline in the same round; ` +
+      `(median of 11 rounds of 5 calls, each against its baseline in the same round; ` +
       `JSON.parse ${ms(read.baselineMs)}, JSON.stringify ${ms(against(stringify, stringify, 3).baselineMs)})`,
     { name: 'operation', value: 'median', ratio: 'ratio', note: 'against' },
     rows,

@@ -14,22 +14,26 @@ import { LanguageContext, makeLanguageValue } from './presentation/localization/
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
 import { applyTheme } from './presentation/styling/app_theme';
-import { ForgotPasswordScreen } from './presentation/views/Auth/forgot_password_screen';
-import { LoginScreen } from './presentation/views/Auth/login_screen';
-import { SignUpScreen } from './presentation/views/Auth/sign_up_screen';
-import { ConsentScreen } from './presentation/views/consent/consent_screen';
-import { HomeScreen } from './presentation/views/home/home';
+import { rememberBootTheme } from './presentation/views/splash/boot_splash';
 import { SplashScreen } from './presentation/views/splash/splash_screen';
 
 export const APP_TITLE = 'TAVRI VPN';
 
-appNavigator.registerPages({
-  splash: () => <SplashScreen />,
-  consent: () => <ConsentScreen />,
-  login: () => <LoginScreen />,
-  signUp: () => <SignUpScreen />,
-  forgotPassword: () => <ForgotPasswordScreen />,
-  home: () => <HomeScreen />,
+// Only the splash is in the first chunk. The screens after it (and the Ionic components only
+// they use) are fetched while the splash is shown; see SplashScreen.
+const authPages = () => import('./presentation/views/Auth/auth_pages');
+appNavigator.registerPages({ splash: () => <SplashScreen /> });
+appNavigator.registerLazyPages({
+  consent: () =>
+    import('./presentation/views/consent/consent_screen').then(
+      ({ ConsentScreen }) =>
+        () => <ConsentScreen />,
+    ),
+  login: () => authPages().then(({ LoginScreen }) => () => <LoginScreen />),
+  signUp: () => authPages().then(({ SignUpScreen }) => () => <SignUpScreen />),
+  forgotPassword: () =>
+    authPages().then(({ ForgotPasswordScreen }) => () => <ForgotPasswordScreen />),
+  home: () => import('./presentation/views/home/home').then(({ HomeScreen }) => () => <HomeScreen />),
 });
 
 const splashPage = () => <SplashScreen />;
@@ -56,6 +60,7 @@ export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlat
 
   useLayoutEffect(() => {
     applyTheme(mode, document.documentElement);
+    rememberBootTheme(mode);
   }, [mode]);
 
   useEffect(() => {

@@ -5,8 +5,8 @@
  * server that answers the same bytes.
  *
  * Both servers run on 127.0.0.1 in child processes of their own. The 10 s of each are taken in
- * rounds of 2 s that alternate between the two, so that a change in the machine's other load
- * touches both alike; the ratio is backend ÷ bare requests per second over all rounds. p50 and p99
+ * rounds of 2 s that alternate between the two (and which goes first), so that a change in the
+ * machine's other load touches both alike; the ratio is backend ÷ bare requests per second over all rounds. p50 and p99
  * are the medians of the rounds' values. The CPU time each server spent per answer is printed
  * too: it depends less on the machine's other load than the rates do.
  */
@@ -91,7 +91,9 @@ async function loadInTurns(
   const rounds = servers.map(() => ({ results: [] as Result[], cpu: 0 }));
   for (const s of servers) await run(s, WARMUP_SECONDS);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, s] of servers.entries()) {
+    // Who goes first alternates too.
+    const order = round % 2 === 0 ? [...servers.entries()] : [...servers.entries()].reverse();
+    for (const [i, s] of order) {
       const before = (await ask(s.process, { kind: 'cpu' })).cpu ?? 0;
       const result = await run(s, SECONDS / ROUNDS);
       const after = (await ask(s.process, { kind: 'cpu' })).cpu ?? 0;

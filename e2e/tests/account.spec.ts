@@ -11,7 +11,8 @@ test.describe('account screen', () => {
   test.use({ timezoneId: 'Pacific/Kiritimati' });
   let screens: SignedInScreens;
 
-  test.beforeEach(({ page }) => {
+  // Asking for both control interfaces resets them: no fault or tunnel left by an earlier test.
+  test.beforeEach(({ page, backend: _backend, engine: _engine }) => {
     screens = new SignedInScreens(page);
   });
 

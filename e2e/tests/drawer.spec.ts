@@ -9,7 +9,8 @@ import { expect, test } from '../fixtures/test';
 test.describe('side menu', () => {
   let screens: SignedInScreens;
 
-  test.beforeEach(({ page }) => {
+  // Asking for both control interfaces resets them: no fault or tunnel left by an earlier test.
+  test.beforeEach(({ page, backend: _backend, engine: _engine }) => {
     screens = new SignedInScreens(page);
   });
 

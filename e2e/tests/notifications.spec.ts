@@ -53,7 +53,8 @@ function notice(id: string, title: string, fields: Published = {}): Published {
 test.describe('notifications', () => {
   let screens: SignedInScreens;
 
-  test.beforeEach(({ page }) => {
+  // Asking for both control interfaces resets them: no fault or tunnel left by an earlier test.
+  test.beforeEach(({ page, backend: _backend, engine: _engine }) => {
     screens = new SignedInScreens(page);
   });
 

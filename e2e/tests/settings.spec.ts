@@ -9,7 +9,8 @@ import { expect, test } from '../fixtures/test';
 test.describe('settings', () => {
   let screens: SignedInScreens;
 
-  test.beforeEach(async ({ page, pages }) => {
+  // Asking for both control interfaces resets them: no fault or tunnel left by an earlier test.
+  test.beforeEach(async ({ page, pages, backend: _backend, engine: _engine }) => {
     screens = new SignedInScreens(page);
     await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   });

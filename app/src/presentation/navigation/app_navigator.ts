@@ -21,6 +21,9 @@ import { snackBarHost } from '../components/snack_bar_queue';
 /** Builds the element of a page; called once each time the page is put on the stack. */
 export type PageFactory = () => ReactElement;
 
+/** Fetches the code of a page that is not in the first chunk and gives its factory. */
+export type PageLoader = () => Promise<PageFactory>;
+
 /** A page given by name (see `registerPages`) or by its factory. */
 export type PageTarget = PageName | PageFactory;
 
@@ -38,6 +41,8 @@ export class AppNavigator implements CoreNavigator {
   private _nav: NavElement | null = null;
   private _waiting: ((nav: NavElement) => void)[] = [];
   private _pages: Partial<Record<PageName, PageFactory>> = {};
+  private _loaders: Partial<Record<PageName, PageLoader>> = {};
+  private _loading: Partial<Record<PageName, Promise<PageFactory>>> = {};
   // Stack changes run one after another, so a push and the removal that completes a replace
   // are never interleaved with another change.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -54,6 +59,21 @@ export class AppNavigator implements CoreNavigator {
   /** The factories of the pages that controllers open by name. */
   registerPages(pages: Partial<Record<PageName, PageFactory>>): void {
     this._pages = { ...this._pages, ...pages };
+  }
+
+  /**
+   * Pages opened by name whose code is fetched on first use (or by `preloadPages`). Opening one
+   * waits for its code, so the page slides in drawn, never empty.
+   */
+  registerLazyPages(loaders: Partial<Record<PageName, PageLoader>>): void {
+    this._loaders = { ...this._loaders, ...loaders };
+  }
+
+  /** Starts fetching the code of every lazy page not fetched yet; failures wait for first use. */
+  preloadPages(): void {
+    for (const name of Object.keys(this._loaders) as PageName[]) {
+      this._load(name)?.catch(() => undefined);
+    }
   }
 
   /** False until the shell has attached the IonNav element. */
@@ -74,7 +94,7 @@ export class AppNavigator implements CoreNavigator {
   /** Opens `page` on top of the stack. */
   push(page: PageTarget): Promise<void> {
     return this._run(async (nav) => {
-      await nav.push(this._component(page));
+      await nav.push(await this._component(page));
     });
   }
 
@@ -95,7 +115,7 @@ export class AppNavigator implements CoreNavigator {
   /** Opens `page` in place of the current top page. */
   replace(page: PageTarget): Promise<void> {
     return this._run(async (nav) => {
-      await nav.push(this._component(page));
+      await nav.push(await this._component(page));
       const length = await nav.getLength();
       if (length > 1) await nav.removeIndex(length - 2, 1);
     });
@@ -104,7 +124,7 @@ export class AppNavigator implements CoreNavigator {
   /** Opens `page` and removes every page beneath it: it is then the only one on the stack. */
   wipeHistory(page: PageTarget): Promise<void> {
     return this._run(async (nav) => {
-      await nav.push(this._component(page));
+      await nav.push(await this._component(page));
       const length = await nav.getLength();
       if (length > 1) await nav.removeIndex(0, length - 1);
     });
@@ -134,11 +154,27 @@ export class AppNavigator implements CoreNavigator {
     return this.push(page);
   }
 
-  private _component(page: PageTarget): () => ReactElement {
-    const factory = typeof page === 'function' ? page : this._pages[page];
+  private async _component(page: PageTarget): Promise<() => ReactElement> {
+    const factory =
+      typeof page === 'function' ? page : (this._pages[page] ?? (await this._load(page)));
     if (!factory) throw new Error(`No page registered under "${String(page)}"`);
     // The delegate calls this with the page's props; the factory takes none.
     return () => factory();
+  }
+
+  /** The one fetch of a lazy page's code; a failed fetch is tried again on the next use. */
+  private _load(name: PageName): Promise<PageFactory> | undefined {
+    const loader = this._loaders[name];
+    if (!loader) return undefined;
+    let loading = this._loading[name];
+    if (!loading) {
+      loading = loader();
+      this._loading[name] = loading;
+      loading.catch(() => {
+        if (this._loading[name] === loading) delete this._loading[name];
+      });
+    }
+    return loading;
   }
 
   private _run(change: (nav: NavElement) => Promise<void>): Promise<void> {
