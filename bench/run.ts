@@ -6,11 +6,14 @@
  *    JSON.stringify of an equal plain object.
  *  - the built app in headless Chromium (bench/app_browser.ts): chunk sizes, splash first paint,
  *    home interactive and the server search's keystroke, each beside its baseline.
+ *  - the reference backend under load (backend/bench/load.ts): GET /v1/servers and
+ *    /v1/notifications against a bare Fastify server answering the same bytes.
  */
 import { stringify as losslessStringify } from 'lossless-json';
 import { SingboxConfig } from '../app/src/core/config/configs';
 import { ServersResponse } from '../app/src/core/models/server_model';
 import { parseJson, parseJsonLossless, stringifyJson } from '../app/src/core/utils/json';
+import { runLoadBench } from '../backend/bench/load';
 import { appBench } from './app_browser';
 import { connectBench } from './connect';
 import { asReceived, buildDirectoryText, LARGE_DIRECTORY, withoutKeptNumbers } from './directory';
@@ -208,3 +211,4 @@ directoryBench();
 engineDocumentBench();
 await connectBench();
 await appBench();
+await runLoadBench();

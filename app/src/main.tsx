@@ -1,6 +1,7 @@
 /**
  * The entry point: platform services, Firebase, the two error hooks, the stored language and
- * theme, the root, and then (without waiting) the push service's three calls.
+ * theme, the root, and then (without waiting) the push service's three calls. The first frame
+ * does not wait for any of it: index.html draws a copy of the splash screen.
  */
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
@@ -89,10 +90,15 @@ async function main(): Promise<void> {
   const shell = register('the device shell', createShellPlatform);
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
 
-  // Not caught: without Firebase the app does not start.
-  await initializeFirebase(settings.firebase);
+  // Firebase's SDK is a chunk of its own: it is fetched while the stored language and theme are
+  // read (index.html has painted the splash by then). The root still waits for it, and a
+  // failure is not caught: without Firebase the app does not start.
+  const firebaseReady = initializeFirebase(settings.firebase);
+  // Awaited below; this only keeps a failure that comes first from being reported twice.
+  firebaseReady.catch(() => undefined);
   installErrorHooks();
   await restoreLanguageAndTheme();
+  await firebaseReady;
 
   const controllers = new LazyControllers(
     (shared) => new TavriAuthProvider({ vpnProvider: () => shared.vpn }),

@@ -12,8 +12,8 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Result } from 'autocannon';
 import { SEED_ACCOUNTS } from '../src/db/seed';
+import autocannon, { type Result } from './autocannon';
 import type { BareAnswers } from './servers';
 
 const CONNECTIONS = 16;

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../src/admin_commands';
 import { buildServer, PURGE_INTERVAL_MS } from '../src/app';
+import { openDatabase } from '../src/db/database';
 import { SEED_ACCOUNTS } from '../src/db/seed';
 import { PASSWORD_RESETS_PER_ACCOUNT, purgeExpired } from '../src/store';
 import { at, startTestBackend, type TestBackend } from './helpers';
@@ -146,5 +151,41 @@ describe('password reset records', () => {
         (_, i) => requests - PASSWORD_RESETS_PER_ACCOUNT + 1 + i,
       ),
     );
+  });
+});
+
+describe('tokens kept in memory', () => {
+  it('drops a kept token at once when another process deletes its account', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-tokens-'));
+    try {
+      const t = await startTestBackend({ dataDir: dir });
+      const phone = await signIn(t, 'phone');
+      const directory = async (token: string) =>
+        (await t.call('GET', '/v1/servers', { headers: t.bearer(token) })).status;
+      expect(await directory(phone)).toBe(200);
+      expect(await directory(phone)).toBe(200);
+
+      const cli = openDatabase(dir);
+      try {
+        const out: string[] = [];
+        const run = (...argv: string[]) =>
+          runAdmin(argv, { db: cli, now: () => new Date(), out: (l) => out.push(l) }, () => {});
+        expect(run('delete-user', '--email', SEED_ACCOUNTS.demo.email)).toBe(0);
+      } finally {
+        cli.close();
+      }
+      expect(await directory(phone)).toBe(401);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a kept token once it expires, without asking the database again', async () => {
+    const c = clock();
+    const t = await startTestBackend({ now: c.now, tokenLifetimeDays: 1 });
+    const token = await signIn(t, 'phone');
+    expect((await t.call('GET', '/v1/servers', { headers: t.bearer(token) })).status).toBe(200);
+    c.advance(DAY);
+    expect((await t.call('GET', '/v1/servers', { headers: t.bearer(token) })).status).toBe(401);
   });
 });

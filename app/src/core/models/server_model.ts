@@ -8,6 +8,10 @@
  * `JsonFormatError` naming its path, so no partial directory is ever produced. Writers emit every
  * key in a fixed order; their text is the cached copy of the directory, and reading it back gives
  * the same text again.
+ *
+ * A directory holds thousands of hosts, so the readers look every field up by its fixed name
+ * (`f.port`), and the fields are `declare`d: each is set once, in the constructor, instead of
+ * being created empty first and then set.
  */
 import {
   floatText,

@@ -192,7 +192,9 @@ export function request(req: HttpRequest): Promise<HttpResponse> {
 }
 
 async function exchange(req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
-  const init: RequestInit = {
+  // `cache` is part of the DOM's RequestInit; Node's own typings (which compile this file for
+  // the backend's contract tests) leave it out, although Node's fetch honours it too.
+  const init: RequestInit & { cache?: 'no-store' } = {
     method: req.method,
     headers: req.headers.map(([name, value]) => [name, value] as [string, string]),
     signal,
