@@ -19,21 +19,21 @@ import { SplashScreen } from './presentation/views/splash/splash_screen';
 
 export const APP_TITLE = 'TAVRI VPN';
 
-// Only the splash is in the first chunk. The screens after it (and the Ionic components only
-// they use) are fetched while the splash is shown; see SplashScreen.
+// Only the splash is in the first chunk; the code of the screens after it is fetched while the
+// splash is shown (see SplashScreen).
 const authPages = () => import('./presentation/views/Auth/auth_pages');
 appNavigator.registerPages({ splash: () => <SplashScreen /> });
 appNavigator.registerLazyPages({
   consent: () =>
-    import('./presentation/views/consent/consent_screen').then(
-      ({ ConsentScreen }) =>
-        () => <ConsentScreen />,
-    ),
+    import('./presentation/views/consent/consent_screen').then(({ ConsentScreen }) => () => (
+      <ConsentScreen />
+    )),
   login: () => authPages().then(({ LoginScreen }) => () => <LoginScreen />),
   signUp: () => authPages().then(({ SignUpScreen }) => () => <SignUpScreen />),
   forgotPassword: () =>
     authPages().then(({ ForgotPasswordScreen }) => () => <ForgotPasswordScreen />),
-  home: () => import('./presentation/views/home/home').then(({ HomeScreen }) => () => <HomeScreen />),
+  home: () =>
+    import('./presentation/views/home/home').then(({ HomeScreen }) => () => <HomeScreen />),
 });
 
 const splashPage = () => <SplashScreen />;

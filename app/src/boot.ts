@@ -1,6 +1,6 @@
 /**
  * The first module to run. index.html has drawn a copy of the splash screen; the app itself (the
- * chunk of main.tsx, which index.html already preloads) starts once that frame is on screen, so
+ * chunk of main.tsx) is fetched and started once that frame is on screen, so
  * a slow phone shows the splash at once instead of a blank page while the code is compiled.
  */
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_ACCOUNTS } from '../src/db/seed';
 import { sha256Hex } from '../src/security';
+import { uniqueSlug } from '../src/store';
 import { anyString, at, containing, matching, startTestBackend } from './helpers';
 
 const signup = { name: 'AnnMarieLee', email: 'ann@example.com', password: 'correct-horse-9' };
@@ -46,6 +47,18 @@ describe('sign-up', () => {
     });
     expect(at(other.json, 'user.slug')).toBe('annmarielee-2');
     expect(t.count('users')).toBe(4); // two seeded + two new
+  });
+
+  it('picks the first free numbered slug, ignoring other names that share the prefix', async () => {
+    const t = await startTestBackend();
+    const insert = t.db.prepare(
+      "INSERT INTO users (name, slug, email, password_hash, password_salt, app_account_token, created_at, updated_at) VALUES ('x', ?, ?, '', '', ?, '', '')",
+    );
+    for (const slug of ['ann', 'ann-2', 'ann-marie', 'ann-10', 'anna-3'])
+      insert.run(slug, `${slug}@x`, slug);
+    expect(uniqueSlug(t.db, 'Ann')).toBe('ann-3');
+    expect(uniqueSlug(t.db, 'Ann Marie')).toBe('ann-marie-2');
+    expect(uniqueSlug(t.db, 'Bob')).toBe('bob');
   });
 
   it.each([

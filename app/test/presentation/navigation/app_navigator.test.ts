@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppNavigator, type NavElement } from '../../../src/presentation/navigation/app_navigator';
 
 /** An ion-nav stand-in: a stack of the pushed components, called once each like Ionic does. */
@@ -108,5 +108,72 @@ describe('the navigator', () => {
     await expect(nav.push('consent')).rejects.toThrow('No page registered under "consent"');
     await nav.push('home');
     expect(fake.stack).toEqual(['splash', 'home']);
+  });
+
+  describe('pages whose code is fetched on first use', () => {
+    /** A loader that resolves when the test says so, counting its calls. */
+    function gatedLoader(name: string) {
+      let open!: () => void;
+      let fail!: (error: Error) => void;
+      const state = { calls: 0 };
+      const loader = () => {
+        state.calls += 1;
+        return new Promise<ReturnType<typeof page>>((resolve, reject) => {
+          open = () => resolve(page(name));
+          fail = reject;
+        });
+      };
+      return { loader, state, open: () => open(), fail: (e: Error) => fail(e) };
+    }
+
+    it('opens the page once its code is there, keeping the order of later changes', async () => {
+      const { nav, fake } = navigator();
+      const consent = gatedLoader('consent');
+      nav.registerLazyPages({ consent: consent.loader });
+      const first = nav.replace('consent');
+      const second = nav.push(page('a'));
+      await vi.waitFor(() => expect(consent.state.calls).toBe(1));
+      expect(fake.stack).toEqual(['splash']);
+      consent.open();
+      await Promise.all([first, second]);
+      expect(fake.stack).toEqual(['consent', 'a']);
+    });
+
+    it('fetches each page once, also when preloaded first', async () => {
+      const { nav, fake } = navigator();
+      const consent = gatedLoader('consent');
+      nav.registerLazyPages({ consent: consent.loader });
+      nav.preloadPages();
+      nav.preloadPages();
+      consent.open();
+      await nav.push('consent');
+      await nav.push('consent');
+      expect(consent.state.calls).toBe(1);
+      expect(fake.stack).toEqual(['splash', 'consent', 'consent']);
+    });
+
+    it('a failed fetch rejects that change only and is tried again on the next use', async () => {
+      const { nav, fake } = navigator();
+      let calls = 0;
+      const failFirst = (name: string) => () => {
+        calls += 1;
+        return calls === 1
+          ? Promise.reject(new Error('chunk missing'))
+          : Promise.resolve(page(name));
+      };
+      nav.registerLazyPages({ consent: failFirst('consent') });
+      await expect(nav.push('consent')).rejects.toThrow('chunk missing');
+      await nav.push('home');
+      await nav.push('consent');
+      expect(fake.stack).toEqual(['splash', 'home', 'consent']);
+      expect(calls).toBe(2);
+      // A preload that fails leaves the first use to fetch again.
+      calls = 0;
+      nav.registerLazyPages({ signUp: failFirst('signUp') });
+      nav.preloadPages();
+      await nav.push('signUp');
+      expect(fake.stack.at(-1)).toBe('signUp');
+      expect(calls).toBe(2);
+    });
   });
 });
