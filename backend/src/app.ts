@@ -5,6 +5,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_CONFIG, loadRateLimitSettings, type BackendConfig, type Limits } from './config';
+import { ChangeCounters } from './change_counters';
 import { tokenCutoff, type AppContext } from './context';
 import { installTestControl } from './control';
 import { prepareDatabase, type Db } from './db/database';
@@ -136,12 +137,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
   installErrorHandling(app);
   const throttles = await installThrottling(app, config);
 
+  const counters = new ChangeCounters(db);
   const ctx: AppContext = {
     db,
     config,
     now,
-    cache: new FeedCache(db),
-    tokens: new TokenCache(db),
+    cache: new FeedCache(counters),
+    tokens: new TokenCache(db, counters),
     throttles,
   };
   if (config.testControl) {

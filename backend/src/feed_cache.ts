@@ -4,11 +4,10 @@
  *
  * Each kind of answer has a counter in `change_counters` that database triggers advance on every
  * write of the tables it is built from, whichever process writes (this server, the operator CLI,
- * a test). Serving an answer reads that one counter and nothing else; a different value means
- * the data changed and the answer is built again.
+ * a test). Serving an answer reads the counters and nothing else; a different value means the
+ * data changed and the answer is built again.
  */
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db/database';
+import type { ChangeCounters } from './change_counters';
 
 /** The content type of every JSON answer, the cached ones included. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -22,19 +21,13 @@ interface Entry {
 
 export class FeedCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly versionOf: Statement<[Feed], number>;
-
-  constructor(db: Db) {
-    this.versionOf = db
-      .prepare<[Feed], number>('SELECT version FROM change_counters WHERE name = ?')
-      .pluck();
-  }
+  constructor(private readonly counters: ChangeCounters) {}
 
   /** The JSON bytes of `feed` for `variant`, built by `build` when missing or out of date. */
   get(feed: Feed, variant: string, build: () => unknown): Buffer {
     // The counter is read before the data, so an answer is never kept under a newer version
     // than the data it was built from.
-    const version = this.versionOf.get(feed) ?? -1;
+    const version = this.counters.version(feed);
     const key = `${feed}:${variant}`;
     const entry = this.entries.get(key);
     if (entry && entry.version === version) return entry.body;

@@ -5,6 +5,7 @@
  * last-use record are checked against the kept values on every use.
  */
 import type { Statement } from 'better-sqlite3';
+import type { ChangeCounters } from './change_counters';
 import type { Db } from './db/database';
 
 export interface CheckedToken {
@@ -19,7 +20,6 @@ export interface CheckedToken {
 export class TokenCache {
   private readonly entries = new Map<string, CheckedToken>();
   private version = NaN;
-  private readonly versionOf: Statement<[], number>;
   private readonly lookupOf: Statement<
     [string],
     { id: number; user_id: number; created_at: string; last_used_at: string | null }
@@ -27,11 +27,9 @@ export class TokenCache {
 
   constructor(
     db: Db,
+    private readonly counters: ChangeCounters,
     private readonly limit = 10_000,
   ) {
-    this.versionOf = db
-      .prepare<[], number>("SELECT version FROM change_counters WHERE name = 'tokens'")
-      .pluck();
     this.lookupOf = db.prepare(
       'SELECT id, user_id, created_at, last_used_at FROM access_tokens WHERE token_hash = ?',
     );
@@ -39,7 +37,7 @@ export class TokenCache {
 
   /** The token with this hash, from memory or the database; undefined when there is none. */
   find(tokenHash: string): CheckedToken | undefined {
-    const version = this.versionOf.get() ?? NaN;
+    const version = this.counters.version('tokens');
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;

@@ -45,8 +45,8 @@ export const settings = Object.freeze({
     'VITE_GEOIP_CN_RULE_SET_URL',
     'https://raw.githubusercontent.com/SagerNet/sing-geoip/rule-set/geoip-cn.srs',
   ),
-  privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL', 'https://www.tavrivpn.com/privacy-policy'),
-  contactPageUrl: text('VITE_CONTACT_PAGE_URL', 'https://www.tavrivpn.com/contact'),
+  privacyPolicyUrl: text('VITE_PRIVACY_POLICY_URL', 'https://www.tavrivpn.com/vpnprivacy.html'),
+  contactPageUrl: text('VITE_CONTACT_PAGE_URL', 'https://www.tavrivpn.com/vpncontact.html'),
   guestEmailPlaceholder: text('VITE_GUEST_EMAIL_PLACEHOLDER', 'guest@tavrivpn.com'),
   pushAppId: text('VITE_PUSH_APP_ID', '5b2e8c1a-4f7d-4e9a-b3c6-0d1e2f3a4b5c'),
   firebase: Object.freeze({

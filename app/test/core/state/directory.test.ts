@@ -228,7 +228,6 @@ describe('loading the directory', () => {
     expect(await preferences.read(StorageKeys.servers)).toBeNull();
   });
 
-
   it.each([
     ['a JSON refusal', '{"status":false,"message":"Unauthenticated."}'],
     ['an HTML page', '<html>401</html>'],
