@@ -6,9 +6,10 @@
  *
  * Both servers run on 127.0.0.1 in child processes of their own. The 10 s of each are taken in
  * rounds of 2 s that alternate between the two (and which goes first), so that a change in the
- * machine's other load touches both alike; the ratio is backend ÷ bare requests per second over all rounds. p50 and p99
- * are the medians of the rounds' values. The CPU time each server spent per answer is printed
- * too: it depends less on the machine's other load than the rates do.
+ * machine's other load touches both alike; the ratio is the median over the rounds of backend ÷
+ * bare requests per second, and p50 and p99 are the medians of the rounds' values. The CPU time
+ * each server spent per answer is printed too: it depends less on the machine's other load than
+ * the rates do.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +64,8 @@ function stop(child: Child | undefined): void {
 
 interface Measured {
   rate: number;
+  /** Requests per second of each round. */
+  roundRates: number[];
   p50: number;
   p99: number;
   /** Server CPU time per answer, µs. */
@@ -111,6 +114,7 @@ async function loadInTurns(
     const answers = results.reduce((n, r) => n + r.requests.total, 0);
     return {
       rate: answers / SECONDS,
+      roundRates: results.map((r) => r.requests.average),
       p50: median(results.map((r) => r.latency.p50)),
       p99: median(results.map((r) => r.latency.p99)),
       cpuPerAnswer: cpu / Math.max(1, answers),
@@ -158,7 +162,8 @@ export async function runLoadBench(): Promise<void> {
       const bytes = String(Buffer.byteLength(answers[label] ?? ''));
       const [theirs, ours] = await loadInTurns([bare, backend], path, auth);
       if (!ours || !theirs) throw new Error('no result');
-      const ratio = ours.rate / theirs.rate;
+      // The median of the rounds' ratios: each compares two runs a few seconds apart.
+      const ratio = median(ours.roundRates.map((rate, i) => rate / (theirs.roundRates[i] ?? NaN)));
       for (const [server, m, shown] of [
         ['bare', theirs, '1.00'],
         ['backend', ours, ratio.toFixed(2)],

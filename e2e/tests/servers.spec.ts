@@ -191,8 +191,11 @@ test.describe('server list', () => {
     backend,
   }) => {
     await backend.addFault({ path: '/flags/nl.svg', status: 404, body: {} });
-    // The home chip draws raster pictures only: Germany's SVG flag leaves its circle empty.
-    await expect(home.serverChip.locator('.flag-image img')).toHaveCount(0);
+    // The home chip draws the selected location's SVG flag (Germany) like the list does.
+    await expect(home.serverChip.locator('.flag-image img[data-kind="svg"]')).toHaveAttribute(
+      'data-state',
+      'loaded',
+    );
 
     const list = await home.openServerList();
     const flag = (name: string) =>

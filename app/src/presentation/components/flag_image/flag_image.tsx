@@ -1,12 +1,9 @@
 /**
  * A location's picture in a 32-pixel circle, loaded from the directory's `image` URL (there are
- * no local flag assets).
- *
- * - `list` (the server list): an empty URL shows the grey globe; a URL ending in ".svg" is drawn
- *   as a vector picture, anything else as a raster picture scaled to cover; a thin spinner shows
- *   while it loads and the globe replaces a picture that fails.
- * - `chip` (the home screen's server chip): raster pictures only; an SVG URL, an empty URL or a
- *   picture that fails leaves the circle empty.
+ * no local flag assets), in the server list and on the home screen's server chip alike: an empty
+ * URL shows the grey globe; a URL ending in ".svg" is drawn as a vector picture, anything else
+ * as a raster picture scaled to cover; a thin spinner shows while it loads and the globe
+ * replaces a picture that fails.
  */
 import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
@@ -15,11 +12,8 @@ import { ProgressRing } from '../progress_ring/progress_ring';
 import { flagKind } from '../server_selection_screen/server_list_model';
 import './flag_image.css';
 
-export type FlagImageMode = 'list' | 'chip';
-
 interface FlagImageProps {
   url: string;
-  mode: FlagImageMode;
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -29,17 +23,9 @@ function Globe() {
 }
 
 /** Loads one URL; the parent keys this by URL so that a new URL starts afresh. */
-function LoadedPicture({
-  url,
-  kind,
-  mode,
-}: {
-  url: string;
-  kind: 'svg' | 'raster';
-  mode: FlagImageMode;
-}) {
+function LoadedPicture({ url, kind }: { url: string; kind: 'svg' | 'raster' }) {
   const [state, setState] = useState<LoadState>('loading');
-  if (state === 'failed') return mode === 'list' ? <Globe /> : null;
+  if (state === 'failed') return <Globe />;
   return (
     <>
       {state === 'loading' && (
@@ -68,15 +54,11 @@ function LoadedPicture({
   );
 }
 
-export function FlagImage({ url, mode }: FlagImageProps) {
+export function FlagImage({ url }: FlagImageProps) {
   const kind = flagKind(url);
-  let content = null;
-  if (kind === 'none') content = mode === 'list' ? <Globe /> : null;
-  else if (mode === 'chip' && kind === 'svg') content = null;
-  else content = <LoadedPicture key={url} url={url} kind={kind} mode={mode} />;
   return (
     <span className="flag-image" data-flag={kind} aria-hidden="true">
-      {content}
+      {kind === 'none' ? <Globe /> : <LoadedPicture key={url} url={url} kind={kind} />}
     </span>
   );
 }

@@ -65,7 +65,7 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         aria-controls={bodyId}
         onClick={() => props.onToggle(location)}
       >
-        <FlagImage url={location.image} mode="list" />
+        <FlagImage url={location.image} />
         <span className="location-card__name">{location.name}</span>
         <IonIcon
           className="location-card__arrow"

@@ -143,7 +143,7 @@ export function HomeScreen() {
                 </>
               ) : (
                 <>
-                  <FlagImage url={chip.location.image} mode="chip" />
+                  <FlagImage url={chip.location.image} />
                   <span className="home__chip-text">
                     <strong className="home__chip-name">{chip.location.name}</strong>
                     <span className="home__chip-endpoint">{chip.endpointName}</span>
