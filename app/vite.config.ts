@@ -59,7 +59,7 @@ export function releaseBackendCheck(): Plugin {
  * functions until `defineCustomElement` is called, so their JavaScript is marked free of side
  * effects and what no screen renders is dropped. Their style sheets keep their effects.
  */
-export function hasSideEffects(id: string): boolean {
+function hasSideEffects(id: string): boolean {
   return !/[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/.test(id);
 }
 

@@ -1,7 +1,7 @@
 /**
- * The first module to run. index.html has drawn a copy of the splash screen; the app itself (the
- * chunk of main.tsx) is fetched and started once that frame is on screen, so
- * a slow phone shows the splash at once instead of a blank page while the code is compiled.
+ * The first module to run. index.html has drawn a copy of the splash screen; the app itself
+ * (main.tsx, a chunk of its own) is fetched and run once that frame is on screen, so a slow phone
+ * shows the splash at once instead of a blank page while the code is compiled.
  */
 
 /** How long the icon of the copy may take to decode before the app starts anyway. */

@@ -169,6 +169,9 @@ export const AppTheme = Object.freeze({ darkTheme, lightTheme });
 /** The neutral greys by their usual shade numbers, as CSS variables of both themes. */
 const GREY_SHADES = [100, 300, 400, 500, 600, 700] as const;
 
+/** The accent as a text colour on light backgrounds: the same hue, dark enough to read (4.5:1). */
+const ACCENT_TEXT_ON_LIGHT = '#006FA1';
+
 /** Colours of the two notification snack bars (the same in both themes). */
 const SNACK_BAR = Object.freeze({
   error: '#D32F2F',
@@ -267,6 +270,10 @@ export function themeCssVariables(theme: AppThemeData): Readonly<Record<string, 
     '--tavri-field-background': surfaces.card,
     '--tavri-field-border': dark ? '#FFFFFF1F' : (neutralGreys[1] ?? ''),
     '--tavri-hint': dark ? '#FFFFFF80' : (neutralGreys[4] ?? ''),
+    // Text on the screen's own background: secondary lines in grey, links in the accent. On
+    // white the lighter greys and the accent itself read too faintly, so darker shades serve.
+    '--tavri-secondary-text': dark ? (neutralGreys[3] ?? '') : (neutralGreys[5] ?? ''),
+    '--tavri-accent-text': dark ? surfaces.accent : ACCENT_TEXT_ON_LIGHT,
     '--tavri-divider': dark ? '#FFFFFF1F' : (neutralGreys[1] ?? ''),
     '--tavri-snackbar-error': SNACK_BAR.error,
     '--tavri-snackbar-success': SNACK_BAR.success,

@@ -28,6 +28,8 @@ describe('theme variables', () => {
         '--ion-color-primary-rgb': '0, 180, 255',
         '--ion-background-color': '#151B2D',
         '--ion-text-color': '#FFFFFF',
+        '--tavri-accent-text': '#00B4FF',
+        '--tavri-secondary-text': '#9E9E9E',
       },
     },
     {
@@ -44,6 +46,8 @@ describe('theme variables', () => {
         '--tavri-grey-100': '#F5F5F5',
         '--tavri-grey-700': '#616161',
         '--ion-text-color': '#000000',
+        '--tavri-accent-text': '#006FA1',
+        '--tavri-secondary-text': '#616161',
       },
     },
   ])('$theme.brightness theme', ({ theme, expected }) => {

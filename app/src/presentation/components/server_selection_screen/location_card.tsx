@@ -82,7 +82,12 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
           if (event.target === event.currentTarget && !expanded) setBodyShown(false);
         }}
       >
-        <div className="location-card__body" role="group" aria-label={location.name}>
+        <div
+          className="location-card__body"
+          // A folded card's empty body is no group to announce.
+          role={expanded ? 'group' : undefined}
+          aria-label={expanded ? location.name : undefined}
+        >
           {bodyShown &&
             props.endpointsOf(location).map((endpoint, i) => {
               const endpointIndex = endpointIndexOf(location, endpoint);

@@ -115,9 +115,11 @@ export function ServerSelectionScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="server-selection__toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonBackButton defaultHref="#" text="" aria-label={t('back')} />
           </IonButtons>
-          <IonTitle className="server-selection__title">{t('select connection')}</IonTitle>
+          <IonTitle className="server-selection__title" role="heading" aria-level={1}>
+            {t('select connection')}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={onRefresh} aria-label={t('refresh')}>
               <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />

@@ -42,7 +42,7 @@ export function ForgotPasswordScreen() {
         disabled={busy}
       />
       <IonContent>
-        <main className="auth auth--with-bar">
+        <div className="auth auth--with-bar">
           <img className="auth__icon" src="assets/app-icon.png" alt={t('tavri vpn')} />
           <h1 className="tavri-title-large auth__title">{t('forgot password')}</h1>
           <div className="auth__fields">
@@ -59,7 +59,7 @@ export function ForgotPasswordScreen() {
           <div className="auth__submit">
             <PrimaryButton label={t('submit')} busy={busy} onClick={submit} />
           </div>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -40,7 +40,7 @@ export function LoginScreen() {
   return (
     <IonPage data-testid="login-screen">
       <IonContent>
-        <main className="auth">
+        <div className="auth">
           <img className="auth__icon" src="assets/app-icon.png" alt={t('tavri vpn')} />
           <h1 className="tavri-title-large auth__title">{t('sign in')}</h1>
           <div className="auth__fields">
@@ -91,7 +91,7 @@ export function LoginScreen() {
               {t('sign up')}
             </button>
           </div>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -50,7 +50,7 @@ export function SignUpScreen() {
     <IonPage data-testid="sign-up-screen">
       <BackBar onBack={close} disabled={busy} />
       <IonContent>
-        <main className="auth auth--with-bar">
+        <div className="auth auth--with-bar">
           <img className="auth__icon" src="assets/app-icon.png" alt={t('tavri vpn')} />
           <h1 className="tavri-title-large auth__title">{t('sign up')}</h1>
           <div className="auth__fields">
@@ -90,7 +90,7 @@ export function SignUpScreen() {
               {t('sign in')}
             </button>
           </div>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

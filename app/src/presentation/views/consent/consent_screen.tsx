@@ -33,7 +33,7 @@ export function ConsentScreen() {
   return (
     <IonPage data-testid="consent-screen">
       <IonContent>
-        <main className="consent">
+        <div className="consent">
           <img
             className="consent__logo"
             src="assets/Logo.png"
@@ -51,7 +51,7 @@ export function ConsentScreen() {
               </li>
             ))}
           </ul>
-        </main>
+        </div>
       </IonContent>
       <IonFooter className="consent__bar ion-no-border">
         <div

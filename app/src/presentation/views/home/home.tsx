@@ -116,12 +116,15 @@ export function HomeScreen() {
               <button
                 type="button"
                 className="home__square home__bell"
-                aria-label={t('open notifications')}
+                // The unread count is part of the name: the badge itself is only drawn.
+                aria-label={
+                  badge === null ? t('open notifications') : `${t('open notifications')} (${badge})`
+                }
                 onClick={openNotifications}
               >
                 <IonIcon icon={notificationsOutline} aria-hidden="true" />
                 {badge !== null && (
-                  <span className="home__badge" data-testid="unread-badge">
+                  <span className="home__badge" data-testid="unread-badge" aria-hidden="true">
                     {badge}
                   </span>
                 )}
