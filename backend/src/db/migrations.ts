@@ -263,4 +263,16 @@ export const MIGRATIONS: readonly Migration[] = [
         BEGIN UPDATE change_counters SET version = version + 1 WHERE name = 'tokens'; END;
     `,
   },
+  {
+    version: 6,
+    name: 'change_epoch',
+    sql: `
+      -- Advanced together with any other counter, so that a server learns from one row whether
+      -- anything it keeps may have changed.
+      INSERT INTO change_counters (name) VALUES ('epoch');
+      CREATE TRIGGER change_counters_epoch AFTER UPDATE OF version ON change_counters
+        WHEN new.name <> 'epoch'
+        BEGIN UPDATE change_counters SET version = version + 1 WHERE name = 'epoch'; END;
+    `,
+  },
 ];

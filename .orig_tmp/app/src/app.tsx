@@ -1,0 +1,104 @@
+/**
+ * `MyApp`, the root: the two shared controllers above every screen, the theme and language in
+ * force, the one navigation stack (first screen: the splash) and the snack bar over it, and
+ * the Android back button (closes the app on the last screen, else goes back one screen).
+ */
+import { IonApp, IonNav } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { LanguageManager } from './core/localization/language_manager';
+import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
+import type { AppShellPlatform } from './platform/shell_services';
+import { SnackBarHost } from './presentation/components/CustomSnackbar';
+import { useObservable } from './presentation/hooks/use_observable';
+import { LanguageContext, makeLanguageValue } from './presentation/localization/use_language';
+import { appNavigator } from './presentation/navigation/app_navigator';
+import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
+import { applyTheme } from './presentation/styling/app_theme';
+import { rememberBootTheme } from './presentation/views/splash/boot_splash';
+import { SplashScreen } from './presentation/views/splash/splash_screen';
+
+export const APP_TITLE = 'TAVRI VPN';
+
+// Only the splash is in the first chunk; the code of the screens after it is fetched while the
+// splash is shown (see SplashScreen).
+const authPages = () => import('./presentation/views/Auth/auth_pages');
+appNavigator.registerPages({ splash: () => <SplashScreen /> });
+appNavigator.registerLazyPages({
+  consent: () =>
+    import('./presentation/views/consent/consent_screen').then(({ ConsentScreen }) => () => (
+      <ConsentScreen />
+    )),
+  login: () => authPages().then(({ LoginScreen }) => () => <LoginScreen />),
+  signUp: () => authPages().then(({ SignUpScreen }) => () => <SignUpScreen />),
+  forgotPassword: () =>
+    authPages().then(({ ForgotPasswordScreen }) => () => <ForgotPasswordScreen />),
+  home: () =>
+    import('./presentation/views/home/home').then(({ HomeScreen }) => () => <HomeScreen />),
+});
+
+const splashPage = () => <SplashScreen />;
+
+/** Roots now mounted: a root that is mounted again before the check keeps its controllers. */
+let mountedRoots = 0;
+
+/** Ionic's priority for the app's own back handling: below open overlays (100) and menus (99). */
+const NAVIGATION_BACK_PRIORITY = 0;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (next: () => void) => Promise<void> | void): void };
+}
+
+export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlatform }) {
+  const { controllers, shell } = props;
+  const mode = useObservable(themeNotifier).value;
+  const language = useObservable(languageNotifier).value;
+  // A load of another file under the same code redraws the texts too.
+  const [loads, setLoads] = useState(0);
+  useEffect(() => LanguageManager.onChange(() => setLoads((n) => n + 1)), []);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `loads` marks a new load of texts
+  const languageValue = useMemo(() => makeLanguageValue(language), [language, loads]);
+
+  useLayoutEffect(() => {
+    applyTheme(mode, document.documentElement);
+    rememberBootTheme(mode);
+  }, [mode]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    mountedRoots += 1;
+    return () => {
+      mountedRoots -= 1;
+      // A development remount (React's strict mode) comes back at once; only a real removal of
+      // the root disposes of the controllers.
+      setTimeout(() => {
+        if (mountedRoots === 0) controllers.dispose();
+      }, 0);
+    };
+  }, [controllers]);
+
+  useEffect(() => {
+    void shell.enableBackButton();
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, () =>
+        appNavigator.back(() => shell.exitApp()),
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [shell]);
+
+  const attachNav = useCallback((element: HTMLIonNavElement | null) => {
+    appNavigator.attach(element);
+  }, []);
+
+  return (
+    <IonApp>
+      <LanguageContext.Provider value={languageValue}>
+        <ControllersProvider controllers={controllers}>
+          <IonNav ref={attachNav} root={splashPage} swipeGesture={false} />
+          <SnackBarHost />
+        </ControllersProvider>
+      </LanguageContext.Provider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,68 @@
+import { SingboxConfig } from '../../../config/configs';
+import { devLog, errorText, stackText } from '../../../utils/log';
+import { HysteriaService, readAdBlockEnabled } from '../hysteria';
+import { VlessApiService, type VlessUserConfig } from './vless_api_service';
+
+/** A decimal port text; anything else gives 443. */
+function parsePort(text: string): number {
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 443;
+}
+
+/** Builds the VLESS (Reality) engine document for one route host. */
+export class VlessService {
+  private constructor() {}
+
+  static getVlessConfigJson(address: string): Promise<string> {
+    return VlessService.generateVlessConfig(address);
+  }
+
+  static async generateVlessConfig(address: string): Promise<string> {
+    try {
+      devLog(`[VlessService] Starting generateVlessConfig with baseUrl: ${address}`);
+      devLog('[VlessService] Fetching user configuration...');
+      const record = await VlessService.fetchOrCreateUserConfig(address);
+      devLog(`[VlessService] User config received - ${record.serverIp}:${record.port}`);
+      const adBlock = await VlessService.isAdblockEnabled();
+      devLog(`[VlessService] AdBlock enabled: ${adBlock}, China split: ${true}`);
+      devLog('[VlessService] Generating Singbox config...');
+      // The engine connects to the credential's server address, not to the route host.
+      const document = SingboxConfig.getVlessConfig(
+        adBlock,
+        record.publicKey,
+        record.serverIp,
+        parsePort(record.port),
+        record.shortId,
+        record.sni,
+        record.uuid,
+      );
+      devLog(`[VlessService] Config generated successfully, length: ${document.length}`);
+      return document;
+    } catch (error) {
+      devLog(`[VlessService] Error in generateVlessConfig: ${errorText(error)}`);
+      devLog(`[VlessService] Stack trace: ${stackText(error)}`);
+      throw error;
+    }
+  }
+
+  static async fetchOrCreateUserConfig(address: string): Promise<VlessUserConfig> {
+    try {
+      devLog('[VlessService] Starting fetchOrCreateUserConfig');
+      const username = await HysteriaService.getUsername();
+      devLog(`[VlessService] Username: ${username}`);
+      devLog(`[VlessService] API Base URL: ${address}`);
+      const api = new VlessApiService(address);
+      devLog('[VlessService] Calling API to get or create user...');
+      const record = await api.getOrCreateUser(username);
+      devLog(`[VlessService] Successfully received user config: ${record.toString()}`);
+      return record;
+    } catch (error) {
+      devLog(`[VlessService] Error in fetchOrCreateUserConfig: ${errorText(error)}`);
+      devLog(`[VlessService] Stack trace: ${stackText(error)}`);
+      throw error;
+    }
+  }
+
+  static isAdblockEnabled(): Promise<boolean> {
+    return readAdBlockEnabled();
+  }
+}

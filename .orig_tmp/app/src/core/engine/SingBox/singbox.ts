@@ -1,0 +1,153 @@
+import { parse as parseJson, stringify as stringifyJson } from 'lossless-json';
+import { SingboxBridge } from '../../../engine_bridge/singbox_bridge';
+import { EnginePlatformError } from '../../../engine_bridge/channel';
+import type { EngineEvent } from '../../../engine_bridge/singbox_bridge_platform';
+import { keyValueStore } from '../../../platform/registry';
+import { StorageKeys } from '../../network/storage_keys';
+import type { EventStream } from '../../utils/broadcast_stream';
+import { devLog, errorText } from '../../utils/log';
+import { SingBoxWindowsService } from './singbox_windows_service';
+
+/** The wait of connect and disconnect when the other one is running. */
+const OVERLAP_WAIT_MS = 100;
+
+export interface NetworkSingboxOptions {
+  /** Replaces the 100 ms waits (tests shorten them). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The engine service: one instance per process. It guards start and stop against overlapping
+ * calls with plain flags (everything runs on one event loop), passes the per-app routing
+ * settings, re-indents and saves the engine document, and starts or stops the engine.
+ */
+export class NetworkSingbox {
+  private static _instance: NetworkSingbox | null = null;
+
+  private readonly _bridge = new SingboxBridge();
+  private _isInitialized = false;
+  private _isConnecting = false;
+  private _isDisconnecting = false;
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  private constructor(options: NetworkSingboxOptions = {}) {
+    this._sleep = options.sleep ?? defaultSleep;
+  }
+
+  static get instance(): NetworkSingbox {
+    if (!NetworkSingbox._instance) {
+      NetworkSingbox._instance = new NetworkSingbox();
+      void SingBoxWindowsService.instance;
+    }
+    return NetworkSingbox._instance;
+  }
+
+  /** Tests only: drops the single instance; the next one is built with these options. */
+  static resetForTesting(options: NetworkSingboxOptions = {}): NetworkSingbox {
+    NetworkSingbox._instance = new NetworkSingbox(options);
+    return NetworkSingbox._instance;
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get onStatusChanged(): EventStream<EngineEvent> {
+    return this._bridge.onStatusChanged;
+  }
+
+  get onTrafficUpdate(): EventStream<EngineEvent> {
+    return this._bridge.onTrafficUpdate;
+  }
+
+  /** Initialises the host side once; never fails towards the caller. */
+  async init(): Promise<void> {
+    if (this._isInitialized) return;
+    try {
+      devLog('Initializing Singbox for Android...');
+      await this._bridge.getPlatformVersion();
+      await this._bridge.getConfig();
+      devLog('Android Singbox initialized.');
+      this._isInitialized = true;
+    } catch (error) {
+      if (error instanceof EnginePlatformError) {
+        devLog(`Platform error initializing Singbox: ${error.message}`);
+      } else {
+        devLog(`Unexpected error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Hands the engine document over and starts the tunnel; does not wait for it to be up. */
+  async connect(config: string): Promise<void> {
+    if (this._isConnecting) {
+      devLog('Connection already in progress, ignoring...');
+      return;
+    }
+    if (this._isDisconnecting) {
+      devLog('Disconnection in progress, waiting...');
+      await this._sleep(OVERLAP_WAIT_MS);
+      if (this._isDisconnecting) {
+        devLog('Still disconnecting, aborting connection attempt');
+        return;
+      }
+    }
+    this._isConnecting = true;
+    try {
+      const apps = await selectedApps();
+      await this._bridge.setPerAppProxyList(apps);
+      await this._bridge.setPerAppProxyMode('exclude');
+      await this._bridge.saveConfig(this._formatJson(config));
+      await this._bridge.startVPN();
+      devLog('Android VPN start command sent successfully');
+      this._isConnecting = false;
+    } catch (error) {
+      devLog(`Error connecting: ${errorText(error)}`);
+      this._isConnecting = false;
+      throw error;
+    }
+  }
+
+  /** Asks the host to stop the tunnel. */
+  async disconnect(): Promise<void> {
+    if (this._isDisconnecting) return;
+    if (this._isConnecting) await this._sleep(OVERLAP_WAIT_MS);
+    this._isDisconnecting = true;
+    try {
+      await this._bridge.stopVPN();
+      devLog('Android VPN stop command sent successfully');
+      this._isDisconnecting = false;
+    } catch (error) {
+      devLog(`Error disconnecting: ${errorText(error)}`);
+      this._isDisconnecting = false;
+      throw error;
+    }
+  }
+
+  /** The host's status text ("Stopped" when it answers null). */
+  getVPNStatus(): Promise<string> {
+    return this._bridge.getVPNStatus();
+  }
+
+  /**
+   * Re-indents a JSON document with two spaces per level; other text stays as it is. Numbers
+   * are carried over digit for digit, so large integers and "1.0" survive the round trip.
+   */
+  private _formatJson(text: string): string {
+    try {
+      return stringifyJson(parseJson(text), null, 2) ?? text;
+    } catch {
+      return text;
+    }
+  }
+}
+
+/**
+ * The stored per-app list ("selected_apps"); absent means none. A read that fails (a value of
+ * another type, a store that cannot be opened) fails the connect like any of its steps.
+ */
+async function selectedApps(): Promise<string[]> {
+  return (await keyValueStore()).getStringList(StorageKeys.selectedApps.name) ?? [];
+}

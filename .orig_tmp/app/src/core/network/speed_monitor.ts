@@ -1,0 +1,63 @@
+import type { NetworkSingbox } from '../engine/SingBox/singbox';
+import type { StreamSubscription } from '../utils/broadcast_stream';
+import { devLog, errorText } from '../utils/log';
+
+/** A traffic figure must be a number when present (absent and null both count as absent). */
+function checkFigure(report: Record<string, unknown>, key: string, fallbackKey?: string): void {
+  let value = report[key];
+  if ((value === undefined || value === null) && fallbackKey !== undefined) {
+    value = report[fallbackKey];
+  }
+  if (value !== undefined && value !== null && typeof value !== 'number') {
+    throw new TypeError(`Traffic report entry "${key}" is not a number`);
+  }
+}
+
+/**
+ * Follows the engine's traffic reports while a tunnel is up and turns each accepted report into
+ * a refresh (the update callback); the figures themselves are not kept.
+ */
+export class SpeedMonitor {
+  private _subscription: StreamSubscription | null = null;
+  private _isMonitoring = false;
+
+  constructor(
+    private readonly _engine: Pick<NetworkSingbox, 'onTrafficUpdate'>,
+    private readonly _onUpdate: () => void,
+  ) {}
+
+  get isMonitoring(): boolean {
+    return this._isMonitoring;
+  }
+
+  startMonitoring(): void {
+    if (this._isMonitoring) return;
+    this._isMonitoring = true;
+    devLog('[SpeedMonitor] Starting speed monitoring');
+    this._startAndroidMonitoring();
+  }
+
+  stopMonitoring(): void {
+    if (!this._isMonitoring) return;
+    this._isMonitoring = false;
+    devLog('[SpeedMonitor] Stopping speed monitoring');
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._onUpdate();
+  }
+
+  private _startAndroidMonitoring(): void {
+    this._subscription = this._engine.onTrafficUpdate.listen(
+      (report) => {
+        // A malformed figure throws here: the stream hands it to the uncaught-error handler,
+        // this report makes no update, and the next report is handled as usual.
+        checkFigure(report, 'downlinkSpeed');
+        checkFigure(report, 'uplinkSpeed');
+        checkFigure(report, 'downlinkTotal', 'sessionDownlink');
+        checkFigure(report, 'uplinkTotal', 'sessionUplink');
+        this._onUpdate();
+      },
+      (error) => devLog(`[SpeedMonitor] Android traffic stream error: ${errorText(error)}`),
+    );
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * What the VPN session controller works with, handed in at construction. Each has the real
+ * service as its default; tests replace the ones they script.
+ */
+import type { AppLifecycle } from '../../platform/interfaces';
+import { platform } from '../../platform/registry';
+import { HysteriaService } from '../engine/Hysteria/hysteria';
+import { VlessService } from '../engine/Hysteria/vless/vless';
+import { NetworkSingbox } from '../engine/SingBox/singbox';
+import { DeviceService } from '../network/device_service';
+import { SpeedMonitor } from '../network/speed_monitor';
+import { preferences, type PreferenceStore } from '../network/storage_service';
+import { TavriNetworkService } from '../network/vpn_api_client';
+import type { EventStream } from '../utils/broadcast_stream';
+import { systemClock, type Clock } from './clock';
+import { noNavigator, type AppNavigator } from './navigator';
+
+/** One engine event: a map with text keys. */
+export type EngineEventMap = Record<string, unknown>;
+
+/** The engine service (`NetworkSingbox`) as the controller uses it. */
+export interface EngineService {
+  init(): Promise<void>;
+  connect(config: string): Promise<void>;
+  disconnect(): Promise<void>;
+  getVPNStatus(): Promise<string>;
+  readonly onStatusChanged: EventStream<EngineEventMap>;
+  readonly onTrafficUpdate: EventStream<EngineEventMap>;
+}
+
+/** The backend requests of the controller (`TavriNetworkService`). */
+export type BackendService = Pick<
+  typeof TavriNetworkService,
+  | 'fetchServerDirectory'
+  | 'fetchUserProfile'
+  | 'removeAccount'
+  | 'registerDevice'
+  | 'getDeviceUsage'
+  | 'fetchNotifications'
+  | 'fetchSupportedLanguages'
+  | 'fetchDomainFilters'
+>;
+
+/** The engine documents of the two protocols, built from per-device credentials. */
+export interface CredentialServices {
+  getVlessConfigJson(host: string): Promise<string>;
+  getHysteriaConfigJson(server: string, apiAddress: string): Promise<string>;
+}
+
+/** The device identity (`DeviceService`). */
+export type DeviceIdentity = Pick<typeof DeviceService, 'getDeviceId'>;
+
+/** The traffic monitor (`SpeedMonitor`). */
+export interface TrafficMonitor {
+  startMonitoring(): void;
+  stopMonitoring(): void;
+}
+
+export type TrafficMonitorFactory = (engine: EngineService, onUpdate: () => void) => TrafficMonitor;
+
+export interface VpnCollaborators {
+  engine: EngineService;
+  backend: BackendService;
+  credentials: CredentialServices;
+  device: DeviceIdentity;
+  store: PreferenceStore;
+  clock: Clock;
+  /** The application-wide navigator; the shell hands in its own (or sets it later). */
+  navigator: AppNavigator;
+  /** Foreground / background notifications of the application. */
+  lifecycle: AppLifecycle;
+  createTrafficMonitor: TrafficMonitorFactory;
+}
+
+/** The platform's lifecycle, looked up when the controller registers (after the shell set it up). */
+const platformLifecycle: AppLifecycle = {
+  addObserver: (observer) => platform().lifecycle.addObserver(observer),
+};
+
+const realCredentials: CredentialServices = {
+  getVlessConfigJson: (host) => VlessService.getVlessConfigJson(host),
+  getHysteriaConfigJson: (server, api) => HysteriaService.getHysteriaConfigJson(server, api),
+};
+
+/** The real collaborators, with `overrides` in place of any of them. */
+export function createCollaborators(overrides: Partial<VpnCollaborators> = {}): VpnCollaborators {
+  return {
+    engine: overrides.engine ?? NetworkSingbox.instance,
+    backend: overrides.backend ?? TavriNetworkService,
+    credentials: overrides.credentials ?? realCredentials,
+    device: overrides.device ?? DeviceService,
+    store: overrides.store ?? preferences,
+    clock: overrides.clock ?? systemClock,
+    navigator: overrides.navigator ?? noNavigator,
+    lifecycle: overrides.lifecycle ?? platformLifecycle,
+    createTrafficMonitor:
+      overrides.createTrafficMonitor ?? ((engine, onUpdate) => new SpeedMonitor(engine, onUpdate)),
+  };
+}

@@ -1,0 +1,328 @@
+/**
+ * The connection lifecycle: switching the tunnel on and off, trying the selected endpoint's
+ * routes one after the other until the engine runs a tunnel, tearing it down, and choosing
+ * another endpoint (which reconnects when connected).
+ */
+import { StorageKeys } from '../network/storage_keys';
+import { reportUncaughtError } from '../utils/broadcast_stream';
+import { devLog, errorText } from '../utils/log';
+import type { Clock } from './clock';
+import { _subServerMatchesProtocol, saveSelection } from './directory';
+import { isTunnelRunning, normaliseStatusText, pollReading } from './engine_status';
+import { formatLocalDateTime } from './local_time';
+import type { ScreenContext } from './navigator';
+import { connectionRoutes } from './routes';
+import { _beginSessionTimer, _haltSessionTimer } from './session_timer';
+import type { TunnelState, VpnProtocol } from './types';
+import type { VpnContext } from './vpn_context';
+
+/** The waits of the connection lifecycle, in milliseconds. */
+export const ConnectionTimings = {
+  /** After stopping a tunnel left running from before. */
+  staleTunnelStop: 500,
+  /** Before the first route. */
+  beforeFirstRoute: 300,
+  /** Longest wait for one route's engine document. */
+  documentLimit: 15_000,
+  pollInterval: 800,
+  polls: 20,
+  /** From this poll on, "disconnected" ends the route even after "connecting". */
+  disconnectedEndsFromPoll: 6,
+  settle: 1500,
+  afterRouteTimeout: 1000,
+  afterRouteError: 500,
+  afterStop: 2000,
+  teardownStep: 100,
+  teardownSteps: 20,
+  reselectStep: 200,
+  reselectSteps: 25,
+} as const;
+
+const T = ConnectionTimings;
+
+/** The engine document of a route did not arrive within its limit. */
+export class RouteDocumentTimeoutError extends Error {
+  override readonly name = 'RouteDocumentTimeoutError';
+  constructor(ms: number) {
+    super(`No engine document within ${ms / 1000} s`);
+  }
+}
+
+/** `work`, or a RouteDocumentTimeoutError after `ms`; a late outcome of `work` is dropped. */
+function withinLimit<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.oneShot(ms, () => reject(new RouteDocumentTimeoutError(ms)));
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+// ---- the selected endpoint ----
+
+/** The host address of the selected endpoint's first group host, or null. */
+export function lookupEndpointAddress(ctx: VpnContext): string | null {
+  const s = ctx.state;
+  try {
+    const locations = s.serverDirectory.servers;
+    if (locations.length === 0 || s.selectedServerIndex >= locations.length) return null;
+    const location = at(locations, s.selectedServerIndex);
+    if (location.subServers.length === 0 || s.selectedSubServerIndex >= location.subServers.length)
+      return null;
+    const endpoint = at(location.subServers, s.selectedSubServerIndex);
+    const first = endpoint.vpsGroup?.servers[0];
+    return first ? first.domain : null;
+  } catch (error) {
+    devLog(`Domain IP parsing failure: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** The element at a non-negative index; RangeError otherwise. */
+function at<T>(list: readonly T[], index: number): T {
+  const item = index >= 0 ? list[index] : undefined;
+  if (item === undefined) throw new RangeError(`Index out of range: ${index}`);
+  return item;
+}
+
+// ---- switching ----
+
+function tunnelStateOf(ctx: VpnContext): TunnelState {
+  return ctx.state.tunnelState;
+}
+
+/** The connect button: disconnects when connected, connects when disconnected. */
+export async function switchConnection(
+  ctx: VpnContext,
+  _context: ScreenContext | null = null,
+): Promise<void> {
+  const s = ctx.state;
+  if (s.tunnelState === 'connected') {
+    s._userInitiatedDisconnect = true;
+    await _teardownTunnel(ctx);
+    return;
+  }
+  if (s.tunnelState === 'connecting' || s.tunnelState === 'disconnecting') {
+    devLog(`Operation in progress (${s.tunnelState}) — ignoring request`);
+    return;
+  }
+  if (lookupEndpointAddress(ctx) === null) {
+    devLog('No valid server endpoint matches your current selection');
+    return;
+  }
+  await _establishTunnel(ctx, s.selectedProtocol);
+}
+
+/** The server list's choice: stores it, goes back to the first screen, (re)connects. */
+export async function selectServerEndpoint(
+  ctx: VpnContext,
+  locationIndex: number,
+  endpointIndex: number,
+  _context: ScreenContext | null = null,
+): Promise<void> {
+  const s = ctx.state;
+  const changed =
+    locationIndex !== s.selectedServerIndex || endpointIndex !== s.selectedSubServerIndex;
+  s.selectedServerIndex = locationIndex;
+  s.selectedSubServerIndex = endpointIndex;
+  await saveSelection(ctx);
+  ctx.notify();
+  await ctx.deps.navigator.popToFirst();
+
+  if (changed && s.tunnelState === 'connected') {
+    devLog('Different server selected while connected. Reconnecting...');
+    s._userInitiatedDisconnect = true;
+    await _teardownTunnel(ctx);
+    // Read afresh: the state changes while this operation waits.
+    const stopped = () => tunnelStateOf(ctx) === 'disconnected';
+    for (let wait = 0; !stopped() && wait < T.reselectSteps; wait++) {
+      await ctx.deps.clock.delay(T.reselectStep);
+    }
+    if (!stopped()) {
+      devLog('Failed to disconnect cleanly before reconnecting.');
+      return;
+    }
+  } else if (s.tunnelState !== 'disconnected') {
+    return;
+  } else {
+    devLog('Server selected while disconnected. Connecting...');
+  }
+  await switchConnection(ctx, ctx.deps.navigator.currentContext());
+}
+
+// ---- establishing ----
+
+/** Tries the selected endpoint's routes in turn; never fails outward. */
+export async function _establishTunnel(ctx: VpnContext, protocol: VpnProtocol): Promise<void> {
+  const s = ctx.state;
+  const { engine, clock } = ctx.deps;
+  if (s.tunnelState === 'connecting') {
+    devLog('Already connecting');
+    return;
+  }
+  s._isEstablishing = true;
+  s.tunnelState = 'connecting';
+  ctx.notify();
+  try {
+    if (isTunnelRunning(await engine.getVPNStatus())) {
+      await engine.disconnect();
+      await clock.delay(T.staleTunnelStop);
+    }
+    await clock.delay(T.beforeFirstRoute);
+
+    const location = s.serverDirectory.servers[s.selectedServerIndex];
+    if (s.selectedServerIndex < 0 || !location) {
+      throw new Error('Selected server index is out of bounds');
+    }
+    const endpoint = location.subServers[s.selectedSubServerIndex];
+    if (s.selectedSubServerIndex < 0 || !endpoint) {
+      throw new Error('Selected sub-server index is out of bounds');
+    }
+    if (!_subServerMatchesProtocol(endpoint, protocol)) {
+      throw new Error(`Target endpoint does not support selected protocol: ${protocol}`);
+    }
+    const routes = connectionRoutes(endpoint, protocol);
+    if (routes.length === 0) throw new Error('No active connection routing configurations found');
+    devLog(`Attempting connection sequentially over ${routes.length} routes...`);
+
+    for (const [i, route] of routes.entries()) {
+      devLog(`Connecting route ${i + 1}/${routes.length}: ${route.domain}`);
+      if (await tryRoute(ctx, protocol, route.domain)) return;
+    }
+    s._isEstablishing = false;
+    s.tunnelState = 'disconnected';
+    ctx.notify();
+    throw new Error('All available routes failed to connect.');
+  } catch (error) {
+    devLog(`VPN activation sequence failed: ${errorText(error)}`);
+    s._isEstablishing = false;
+    s.tunnelState = 'disconnected';
+    ctx.notify();
+  }
+}
+
+function engineDocument(ctx: VpnContext, protocol: VpnProtocol, host: string): Promise<string> {
+  const { credentials } = ctx.deps;
+  return protocol === 'vless'
+    ? credentials.getVlessConfigJson(host)
+    : credentials.getHysteriaConfigJson(host, host);
+}
+
+/** One route; true when the tunnel is up over it (the attempt is then complete). */
+async function tryRoute(ctx: VpnContext, protocol: VpnProtocol, host: string): Promise<boolean> {
+  const s = ctx.state;
+  const { engine, clock, store } = ctx.deps;
+  try {
+    const document = await withinLimit(engineDocument(ctx, protocol, host), T.documentLimit, clock);
+    if (document === '') {
+      devLog('Empty configuration parameters downloaded, skipping...');
+      return false;
+    }
+    // The polls watch the start's effect; a failing start only shows as a tunnel that never runs.
+    engine.connect(document).catch(reportUncaughtError);
+
+    if (await pollUntilRunning(ctx)) {
+      await clock.delay(T.settle);
+      await store.write(StorageKeys.connectTime, formatLocalDateTime(clock.now()));
+      s._isEstablishing = false;
+      s.tunnelState = 'connected';
+      _beginSessionTimer(ctx);
+      ctx.notify();
+      devLog(`✅ Connection fully established via ${host}`);
+      return true;
+    }
+
+    devLog(`Route timeout on ${host}, clearing current instance...`);
+    await store.remove(StorageKeys.connectTime);
+    await engine.disconnect();
+    await clock.delay(T.afterRouteTimeout);
+    s.tunnelState = 'connecting';
+    return false;
+  } catch (error) {
+    devLog(`Route connection error on ${host}: ${errorText(error)}`);
+    try {
+      if (isTunnelRunning(await engine.getVPNStatus())) {
+        await engine.disconnect();
+        await clock.delay(T.afterRouteError);
+      }
+    } catch {
+      // The clean-up is best effort; the next route starts over anyway.
+    }
+    await clock.delay(T.afterRouteError);
+    return false;
+  }
+}
+
+/**
+ * Up to 20 polls of 800 ms. True on "started"/"connected"; false after the last poll, or on
+ * "disconnected" when the engine was not seen connecting since the last such report, or from
+ * the sixth poll on.
+ */
+async function pollUntilRunning(ctx: VpnContext): Promise<boolean> {
+  const { engine, clock } = ctx.deps;
+  let seenConnecting = false;
+  for (let poll = 1; poll <= T.polls; poll++) {
+    await clock.delay(T.pollInterval);
+    const status = normaliseStatusText(await engine.getVPNStatus());
+    devLog(`Status poll response (${poll}/${T.polls}): ${status}`);
+    switch (pollReading(status)) {
+      case 'running':
+        return true;
+      case 'connecting':
+        seenConnecting = true;
+        break;
+      case 'disconnected':
+        if (!seenConnecting || poll >= T.disconnectedEndsFromPoll) return false;
+        seenConnecting = false;
+        break;
+      case 'other':
+        break;
+    }
+  }
+  return false;
+}
+
+// ---- tearing down ----
+
+/** Stops the tunnel; waits up to 2 s for a running connection attempt first. */
+export async function _teardownTunnel(ctx: VpnContext): Promise<void> {
+  const s = ctx.state;
+  const { engine, clock, store } = ctx.deps;
+  if (s.tunnelState === 'disconnecting') return;
+  for (
+    let step = 0;
+    (s._isEstablishing || s.tunnelState === 'connecting') && step < T.teardownSteps;
+    step++
+  ) {
+    await clock.delay(T.teardownStep);
+  }
+  try {
+    s._isTearingDown = true;
+    s.tunnelState = 'disconnecting';
+    ctx.notify();
+    await engine.disconnect();
+    await clock.delay(T.afterStop);
+    const status = await engine.getVPNStatus();
+    devLog(`VPN status check following shutdown sequence: ${status}`);
+    await store.remove(StorageKeys.connectTime);
+    s._isTearingDown = false;
+    s.tunnelState = 'disconnected';
+    _haltSessionTimer(ctx);
+    s.connectedDuration = 0;
+    ctx.notify();
+    devLog('VPN tunnel successfully closed.');
+  } catch (error) {
+    devLog(`Tunnel disconnect execution warning: ${errorText(error)}`);
+    s._isTearingDown = false;
+    s.tunnelState = 'disconnected';
+    _haltSessionTimer(ctx);
+    ctx.notify();
+  }
+}

@@ -1,0 +1,122 @@
+/**
+ * The entry point: platform services, Firebase, the two error hooks, the stored language and
+ * theme, the root, and then (without waiting) the push service's three calls. The first frame
+ * does not wait for any of it: index.html draws a copy of the splash screen.
+ */
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './presentation/styling/global.css';
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { settings } from './core/config/settings';
+import { LanguageManager } from './core/localization/language_manager';
+import { preferences, StorageKeys } from './core/network/storage_service';
+import { TavriAuthProvider } from './core/state/tavri_auth_provider';
+import { TavriVpnProvider } from './core/state/tavri_vpn_provider';
+import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
+import { onUncaughtError } from './core/utils/broadcast_stream';
+import { consoleLog, errorText, logSink } from './core/utils/log';
+import { SingboxBridgePlatform } from './engine_bridge/singbox_bridge_platform';
+import { createDefaultEngineTransport } from './engine_bridge/transports/default_transport';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { createShellPlatform } from './platform/capacitor/shell';
+import { initializeFirebase } from './platform/firebase';
+import { registerPlatform } from './platform/registry';
+import type { AppShellPlatform } from './platform/shell_services';
+import { appNavigator } from './presentation/navigation/app_navigator';
+import { LazyControllers } from './presentation/state/controllers';
+
+// Console lines of the shell go to the browser console too.
+logSink.addWriter((line) => console.log(line.text));
+
+/** Each registration on its own: one that fails is reported and the next one still runs. */
+function register<T>(name: string, step: () => T): T | null {
+  try {
+    return step();
+  } catch (error) {
+    consoleLog(`Registering ${name} failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
+function installErrorHooks(): void {
+  const reportAsyncError = (error: unknown) => consoleLog(`Async Error: ${errorText(error)}`);
+  onUncaughtError(reportAsyncError);
+  window.addEventListener('unhandledrejection', (event) => {
+    // Reported as handled, so the app keeps running.
+    event.preventDefault();
+    reportAsyncError(event.reason);
+  });
+  window.addEventListener('error', (event) => {
+    consoleLog(`Uncaught error: ${errorText(event.error ?? event.message)}`);
+  });
+}
+
+async function restoreLanguageAndTheme(): Promise<void> {
+  try {
+    const language = (await preferences.read(StorageKeys.appLanguage)) ?? 'en';
+    const fileKey = await preferences.read(StorageKeys.appLanguageFile);
+    await LanguageManager.loadLanguage(language, { fileKey });
+    languageNotifier.value = language;
+    const dark = (await preferences.read(StorageKeys.appThemeIsDark)) ?? true;
+    themeNotifier.value = dark ? 'dark' : 'light';
+  } catch (error) {
+    consoleLog(`Error loading language in main: ${errorText(error)}`);
+    await LanguageManager.loadLanguage('en').catch(() => undefined);
+  }
+}
+
+function startPushService(shell: AppShellPlatform): void {
+  const { push } = shell;
+  const report = (error: unknown) => consoleLog(`Push service: ${errorText(error)}`);
+  push.setLogLevel(6).catch(report);
+  push.initialize(settings.pushAppId).catch(report);
+  push.requestPermission(true).catch(report);
+}
+
+async function main(): Promise<void> {
+  register('the platform services', () => registerPlatform(createCapacitorPlatform()));
+  register('the engine channel', () =>
+    SingboxBridgePlatform.useTransport(createDefaultEngineTransport()),
+  );
+  const shell = register('the device shell', createShellPlatform);
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
+
+  // Firebase's SDK is a chunk of its own: it is fetched while the stored language and theme are
+  // read (index.html has painted the splash by then). The root still waits for it, and a
+  // failure is not caught: without Firebase the app does not start.
+  const firebaseReady = initializeFirebase(settings.firebase);
+  // Awaited below; this only keeps a failure that comes first from being reported twice.
+  firebaseReady.catch(() => undefined);
+  installErrorHooks();
+  await restoreLanguageAndTheme();
+  await firebaseReady;
+
+  const controllers = new LazyControllers(
+    (shared) => new TavriAuthProvider({ vpnProvider: () => shared.vpn }),
+    () => new TavriVpnProvider({ navigator: appNavigator }),
+  );
+  const element = document.getElementById('root');
+  if (!element || !shell) return;
+  createRoot(element, {
+    onUncaughtError: (error, info) => {
+      console.error(error, info.componentStack);
+      consoleLog(`Framework error: ${errorText(error)}`);
+    },
+  }).render(
+    <StrictMode>
+      <MyApp controllers={controllers} shell={shell} />
+    </StrictMode>,
+  );
+  startPushService(shell);
+}
+
+void main();

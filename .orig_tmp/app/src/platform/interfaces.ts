@@ -1,0 +1,101 @@
+/**
+ * What the device gives the client. The core reaches the platform only through these
+ * interfaces; implementations live in platform/memory (tests) and platform/capacitor
+ * (browser and Android) and are handed in at composition time (see registry.ts).
+ */
+
+/** The value types the key-value store holds, one per key. */
+export type StoredValue = boolean | number | string | readonly string[];
+export type StoredType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+
+/** Raised when a key is read with a reader for another type than the one it holds. */
+export class StoredTypeError extends TypeError {
+  constructor(
+    readonly key: string,
+    readonly expected: StoredType,
+    readonly actual: StoredType,
+  ) {
+    super(`Stored value of "${key}" is ${actual}, not ${expected}`);
+    this.name = 'StoredTypeError';
+  }
+}
+
+/**
+ * The persistent key-value store, opened once per run. Reads answer from memory; a write
+ * changes the memory view at once and reaches storage in the order the writes were made.
+ * A read of an absent key yields null; a read with the wrong type throws StoredTypeError.
+ */
+export interface KeyValueStore {
+  getBool(key: string): boolean | null;
+  /** 64-bit integer, held as a safe JavaScript integer. */
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Opens the store; called once per run by the registry. */
+export type KeyValueStoreOpener = () => Promise<KeyValueStore>;
+
+/** The platform's secure credential storage (Keystore on Android, encrypted IndexedDB in the browser). */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+/** Device information. */
+export interface DeviceInfoSource {
+  /** The per-installation identifier of the platform. */
+  getIdentifier(): Promise<string>;
+  /** The device model text. */
+  getModel(): Promise<string>;
+}
+
+/** Application assets shipped with the app (language files, images). */
+export interface AssetSource {
+  /** Reads an asset such as "assets/ln/en.json" as UTF-8 text; rejects when it does not exist. */
+  loadText(path: string): Promise<string>;
+}
+
+/**
+ * How a web page is opened: in an application outside this one (the browser), or in whatever
+ * way the platform prefers.
+ */
+export type UrlOpenMode = 'externalApplication' | 'platformDefault';
+
+/** Opens web pages outside the app. */
+export interface UrlOpener {
+  /** Resolves false when the platform could not open the address in that mode. */
+  open(url: string, mode: UrlOpenMode): Promise<boolean>;
+}
+
+/** The application's foreground state: back in front of the user, or sent to the background. */
+export type AppLifecycleState = 'resumed' | 'paused';
+
+export type AppLifecycleObserver = (state: AppLifecycleState) => void;
+
+/** Notifications of the application coming to the foreground and leaving it. */
+export interface AppLifecycle {
+  /** Calls `observer` on every change of the state; the returned function unregisters it. */
+  addObserver(observer: AppLifecycleObserver): () => void;
+}
+
+/**
+ * Haptic feedback of taps: a light tick (touch-down, small actions) and a medium impact (a
+ * completed tap of the connect button). Best effort: a device without it answers and does nothing.
+ */
+export interface HapticFeedback {
+  lightImpact(): Promise<void>;
+  mediumImpact(): Promise<void>;
+}

@@ -1,0 +1,81 @@
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useId, useState, type KeyboardEvent } from 'react';
+import { translationKeys } from '../../../core/localization/keys';
+import { recordConsent } from '../../../core/state/consent';
+import { PrimaryButton } from '../../components/form_controls';
+import { useLanguage } from '../../localization/use_language';
+import { useScreenContext } from '../../navigation/screen_context';
+import './consent_screen.css';
+
+const texts = translationKeys.consent;
+
+/** The consent text, accepted once; "continue" stays disabled until the box is ticked. */
+export function ConsentScreen() {
+  const { t } = useLanguage();
+  const context = useScreenContext();
+  const [agreed, setAgreed] = useState(false);
+  const agreementId = useId();
+
+  const _acceptConsent = async () => {
+    if (!agreed) return;
+    await recordConsent();
+    if (context.mounted) await context.navigateToPage('login', { replace: true });
+  };
+
+  const toggleOnKey = (event: KeyboardEvent) => {
+    if (event.key === ' ' || event.key === 'Enter') {
+      event.preventDefault();
+      setAgreed((value) => !value);
+    }
+  };
+
+  return (
+    <IonPage data-testid="consent-screen">
+      <IonContent>
+        <div className="consent">
+          <img
+            className="consent__logo"
+            src="assets/Logo.png"
+            alt={t('tavri vpn')}
+            width={70}
+            height={70}
+          />
+          <h1 className="tavri-title-large consent__title">{t(texts.title)}</h1>
+          <p className="tavri-body consent__intro">{t(texts.intro)}</p>
+          <ul className="consent__card">
+            {texts.statements.map((statement) => (
+              <li key={statement} className="consent__statement">
+                <span className="consent__bullet" aria-hidden="true" />
+                <span className="tavri-body">{t(statement)}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </IonContent>
+      <IonFooter className="consent__bar ion-no-border">
+        <div
+          className={`consent__agreement${agreed ? ' consent__agreement--ticked' : ''}`}
+          role="checkbox"
+          aria-checked={agreed}
+          aria-labelledby={agreementId}
+          tabIndex={0}
+          onClick={() => setAgreed((value) => !value)}
+          onKeyDown={toggleOnKey}
+        >
+          <span className="consent__box" aria-hidden="true">
+            {agreed ? <IonIcon icon={checkmark} /> : null}
+          </span>
+          <span id={agreementId} className="consent__agreement-text">
+            {t(texts.agreement)}
+          </span>
+        </div>
+        <PrimaryButton
+          label={t(texts.continueButton)}
+          disabled={!agreed}
+          onClick={() => void _acceptConsent()}
+        />
+      </IonFooter>
+    </IonPage>
+  );
+}

@@ -1,0 +1,149 @@
+/**
+ * The settings: the kill switch and dark mode switches, and the links to the protocol screen
+ * and the language sheet.
+ */
+import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import {
+  chevronForward,
+  documentTextOutline,
+  language as translateIcon,
+  moon,
+  shieldOutline,
+} from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { themeNotifier } from '../../../core/utils/app_notifiers';
+import {
+  readKillSwitch,
+  saveKillSwitch,
+  saveThemeIsDark,
+} from '../../../core/state/user_preferences';
+import { BackBar } from '../../components/form_controls';
+import { useHaptics } from '../../components/haptics';
+import { LanguageSelectionSheet } from '../../components/language_selection_sheet';
+import { useThemeMode } from '../../hooks/use_theme_mode';
+import { useLanguage } from '../../localization/use_language';
+import { appNavigator } from '../../navigation/app_navigator';
+import { ProtocolScreen } from './protocol_screen';
+import './setting.css';
+
+interface SettingsItemProps {
+  readonly icon: string;
+  readonly title: string;
+  /** The whole row reacts to it when given. */
+  readonly onTap?: () => void;
+  /** The end of the row; a forward chevron when absent. */
+  readonly trailing?: ReactNode;
+}
+
+/** One row: icon, title and, at its end, the given control or a chevron. */
+export function SettingsItem({ icon, title, onTap, trailing }: SettingsItemProps) {
+  const content = (
+    <>
+      <IonIcon className="settings-item-icon" icon={icon} aria-hidden="true" />
+      <span className="settings-item-title">{title}</span>
+      {trailing ?? (
+        <IonIcon className="settings-item-chevron" icon={chevronForward} aria-hidden="true" />
+      )}
+    </>
+  );
+  return (
+    <li>
+      {onTap ? (
+        <button type="button" className="settings-item" onClick={onTap}>
+          {content}
+        </button>
+      ) : (
+        <div className="settings-item">{content}</div>
+      )}
+    </li>
+  );
+}
+
+function ignoreFailure(write: Promise<void>): void {
+  // A preference that cannot be stored keeps its new position for the rest of the visit.
+  write.catch(() => undefined);
+}
+
+export function SettingsScreen() {
+  const { t } = useLanguage();
+  const haptics = useHaptics();
+  const isDarkMode = useThemeMode() === 'dark';
+  // On until the stored value has been read.
+  const [killSwitchEnabled, setKillSwitchEnabled] = useState(true);
+  const [languageSheetOpen, setLanguageSheetOpen] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    readKillSwitch()
+      .then((enabled) => {
+        if (shown) setKillSwitchEnabled(enabled);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const changeKillSwitch = (enabled: boolean) => {
+    haptics.light();
+    setKillSwitchEnabled(enabled);
+    ignoreFailure(saveKillSwitch(enabled));
+  };
+
+  const changeDarkMode = (dark: boolean) => {
+    haptics.light();
+    themeNotifier.value = dark ? 'dark' : 'light';
+    ignoreFailure(saveThemeIsDark(dark));
+  };
+
+  return (
+    <IonPage className="setting-screen" data-testid="settings-screen">
+      <BackBar onBack={() => void appNavigator.pop()} />
+      <IonContent>
+        <div className="setting-body">
+          <h1 className="setting-heading">{t('settings')}</h1>
+          <ul className="settings-list">
+            <SettingsItem
+              icon={shieldOutline}
+              title={t('kill switch')}
+              trailing={
+                <IonToggle
+                  className="settings-toggle"
+                  checked={killSwitchEnabled}
+                  aria-label={t('kill switch')}
+                  onIonChange={(event) => changeKillSwitch(event.detail.checked)}
+                />
+              }
+            />
+            <SettingsItem
+              icon={moon}
+              title={t('dark mode')}
+              trailing={
+                <IonToggle
+                  className="settings-toggle full-size"
+                  checked={isDarkMode}
+                  aria-label={t('dark mode')}
+                  onIonChange={(event) => changeDarkMode(event.detail.checked)}
+                />
+              }
+            />
+            <SettingsItem
+              icon={documentTextOutline}
+              title={t('change protocol')}
+              onTap={() => void appNavigator.push(() => <ProtocolScreen />)}
+            />
+            <SettingsItem
+              icon={translateIcon}
+              title={t('language')}
+              onTap={() => setLanguageSheetOpen(true)}
+            />
+          </ul>
+        </div>
+        <LanguageSelectionSheet
+          isOpen={languageSheetOpen}
+          onClosed={() => setLanguageSheetOpen(false)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { ImpactStyle } from '@capacitor/haptics';
+import { HapticFeedbackService } from '../../../src/core/utils/haptic_feedback';
+import { CapacitorHaptics } from '../../../src/platform/capacitor/haptics';
+import { createMemoryPlatform } from '../../../src/platform/memory';
+import { registerPlatform } from '../../../src/platform/registry';
+
+describe('haptic feedback', () => {
+  it('asks the platform for a light tick and a medium impact, in order', () => {
+    const memory = createMemoryPlatform();
+    registerPlatform(memory);
+    HapticFeedbackService.lightImpact();
+    HapticFeedbackService.mediumImpact();
+    expect(memory.haptics.calls).toEqual(['light', 'medium']);
+  });
+
+  it('a refusing or throwing platform changes nothing for the caller', async () => {
+    const memory = createMemoryPlatform();
+    const refusals: unknown[] = [];
+    const onUnhandled = (reason: unknown) => refusals.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      registerPlatform({
+        ...memory,
+        haptics: {
+          lightImpact: () => Promise.reject(new Error('no vibrator')),
+          mediumImpact: () => {
+            throw new Error('plugin missing');
+          },
+        },
+      });
+      expect(() => HapticFeedbackService.lightImpact()).not.toThrow();
+      expect(() => HapticFeedbackService.mediumImpact()).not.toThrow();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(refusals).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it.each([
+    ['lightImpact', ImpactStyle.Light],
+    ['mediumImpact', ImpactStyle.Medium],
+  ] as const)('Capacitor %s asks for the %s impact style', async (method, style) => {
+    const asked: unknown[] = [];
+    const haptics = new CapacitorHaptics({
+      impact: (options) => {
+        asked.push(options);
+        return Promise.resolve();
+      },
+    });
+    await haptics[method]();
+    expect(asked).toEqual([{ style }]);
+  });
+});

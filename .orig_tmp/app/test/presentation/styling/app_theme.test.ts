@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyTheme,
+  AppTheme,
+  themeCssVariables,
+  type ThemeTarget,
+} from '../../../src/presentation/styling/app_theme';
+
+describe('theme variables', () => {
+  it.each([
+    {
+      theme: AppTheme.darkTheme,
+      expected: {
+        '--tavri-scaffold-background': '#151B2D',
+        '--tavri-accent': '#00B4FF',
+        '--tavri-on-accent': '#000000',
+        '--tavri-app-bar-background': '#000000',
+        '--tavri-app-bar-title-size': '20px',
+        '--tavri-app-bar-title-weight': '600',
+        '--tavri-title-large-size': '22px',
+        '--tavri-title-large-weight': '700',
+        '--tavri-body-medium-color': '#FFFFFFB3',
+        '--tavri-card': '#FFFFFF12',
+        '--tavri-card-shadow': 'none',
+        '--tavri-panel': '#151B2D',
+        '--tavri-error': '#CF6679',
+        '--ion-color-primary': '#00B4FF',
+        '--ion-color-primary-rgb': '0, 180, 255',
+        '--ion-background-color': '#151B2D',
+        '--ion-text-color': '#FFFFFF',
+        '--tavri-accent-text': '#00B4FF',
+        '--tavri-secondary-text': '#9E9E9E',
+      },
+    },
+    {
+      theme: AppTheme.lightTheme,
+      expected: {
+        '--tavri-scaffold-background': '#FFFFFF',
+        '--tavri-on-accent': '#FFFFFF',
+        '--tavri-app-bar-background': '#FFFFFF',
+        '--tavri-app-bar-title-color': '#000000',
+        '--tavri-body-large-color': '#000000DE',
+        '--tavri-card': '#EEEEEE',
+        '--tavri-card-shadow': '0 2px 8px #00000005',
+        '--tavri-error': '#B00020',
+        '--tavri-grey-100': '#F5F5F5',
+        '--tavri-grey-700': '#616161',
+        '--ion-text-color': '#000000',
+        '--tavri-accent-text': '#006FA1',
+        '--tavri-secondary-text': '#616161',
+      },
+    },
+  ])('$theme.brightness theme', ({ theme, expected }) => {
+    expect(themeCssVariables(theme)).toMatchObject(expected);
+  });
+
+  it('both themes define the same properties, none empty', () => {
+    const dark = themeCssVariables(AppTheme.darkTheme);
+    const light = themeCssVariables(AppTheme.lightTheme);
+    expect(Object.keys(light).sort()).toEqual(Object.keys(dark).sort());
+    for (const value of [...Object.values(dark), ...Object.values(light)])
+      expect(value).not.toBe('');
+  });
+
+  it('applying a theme writes every property and marks the mode', () => {
+    const props = new Map<string, string>();
+    const classes = new Set<string>();
+    const target: ThemeTarget = {
+      style: { setProperty: (name, value) => props.set(name, value), colorScheme: '' },
+      classList: {
+        toggle: (token, force) => {
+          if (force) classes.add(token);
+          else classes.delete(token);
+          return Boolean(force);
+        },
+      },
+    };
+    applyTheme('dark', target);
+    applyTheme('light', target);
+    expect(Object.fromEntries(props)).toEqual(themeCssVariables(AppTheme.lightTheme));
+    expect(target.style.colorScheme).toBe('light');
+    expect([...classes]).toEqual(['tavri-light']);
+  });
+});
