@@ -52,4 +52,28 @@ describe('haptic feedback', () => {
     await haptics[method]();
     expect(asked).toEqual([{ style }]);
   });
+
+  it('Capacitor requests reach the plugin in call order, even when the first one is slow or fails', async () => {
+    const started: ImpactStyle[] = [];
+    let releaseFirst = (): void => {};
+    const haptics = new CapacitorHaptics({
+      impact: ({ style }) => {
+        started.push(style);
+        if (started.length === 1) {
+          return new Promise<void>((_resolve, reject) => {
+            releaseFirst = () => reject(new Error('plugin still loading'));
+          });
+        }
+        return Promise.resolve();
+      },
+    });
+    const light = haptics.lightImpact();
+    const medium = haptics.mediumImpact();
+    await Promise.resolve();
+    expect(started).toEqual([ImpactStyle.Light]);
+    releaseFirst();
+    await expect(light).rejects.toThrow('plugin still loading');
+    await medium;
+    expect(started).toEqual([ImpactStyle.Light, ImpactStyle.Medium]);
+  });
 });
