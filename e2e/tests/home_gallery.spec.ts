@@ -4,51 +4,31 @@
  * it when the look changes with
  *   TAVRI_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts home_gallery
  */
-import type { Page } from '@playwright/test';
+import {
+  GALLERY_LOOKS,
+  GALLERY_SIZES,
+  lookEntries,
+  shotPath,
+  skipUnlessScreenshotsRequested,
+} from '../fixtures/gallery';
 import { HomePage } from '../fixtures/home_pages';
 import { DEMO_ACCOUNT } from '../fixtures/pages';
 import { expect, test } from '../fixtures/test';
 
-const sizes = [
-  { width: 360, height: 640 },
-  { width: 430, height: 932 },
-];
-const looks = [
-  { theme: 'dark', language: 'en' },
-  { theme: 'light', language: 'en' },
-  { theme: 'dark', language: 'ch' },
-  { theme: 'light', language: 'ch' },
-] as const;
+skipUnlessScreenshotsRequested();
 
-test.skip(!process.env.TAVRI_SCREENSHOTS, 'screenshots only on request');
-
-/** Writes the theme and language into the app's plain store, as the settings screen would. */
-async function storeLook(page: Page, look: (typeof looks)[number]): Promise<void> {
-  await page.evaluate((l) => {
-    const put = (key: string, t: string, v: unknown) =>
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ t, v }));
-    put('app_theme_is_dark', 'bool', l.theme === 'dark');
-    if (l.language === 'ch') {
-      put('app_language', 'string', 'zh');
-      put('app_language_file', 'string', 'ch');
-    }
-  }, look);
-}
-
-for (const size of sizes) {
-  for (const look of looks) {
+for (const size of GALLERY_SIZES) {
+  for (const look of GALLERY_LOOKS) {
     test(`signed-in screens ${size.width}x${size.height} ${look.theme} ${look.language}`, async ({
       page,
       pages,
-      engine,
+      shell,
     }) => {
-      void engine; // reset before the journey: the tunnel starts down
       test.setTimeout(120_000);
-      const name = (screen: string) =>
-        `test-results/screens/${screen}-${size.width}x${size.height}-${look.theme}-${look.language}.png`;
+      const name = (screen: string) => shotPath(screen, size, look);
       await page.setViewportSize(size);
       await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-      await storeLook(page, look);
+      await shell.writeStore(lookEntries(look));
       await page.reload();
       const home = new HomePage(page);
       await expect(home.connectButton).toBeVisible({ timeout: 30_000 });

@@ -3,36 +3,28 @@
  * both languages, into test-results/screens/. Not a check: run it when the look changes with
  *   TAVRI_SCREENSHOTS=1 npx playwright test -c e2e/playwright.config.ts screens_gallery
  */
+import {
+  GALLERY_LOOKS,
+  GALLERY_SIZES,
+  lookEntries,
+  shotPath,
+  skipUnlessScreenshotsRequested,
+} from '../fixtures/gallery';
 import { expect, test } from '../fixtures/test';
 
-const sizes = [
-  { width: 360, height: 640 },
-  { width: 430, height: 932 },
-];
-const looks = [
-  { theme: 'dark', language: 'en' },
-  { theme: 'light', language: 'en' },
-  { theme: 'dark', language: 'ch' },
-  { theme: 'light', language: 'ch' },
-] as const;
+skipUnlessScreenshotsRequested();
 
-test.skip(!process.env.TAVRI_SCREENSHOTS, 'screenshots only on request');
-
-for (const size of sizes) {
-  for (const look of looks) {
+for (const size of GALLERY_SIZES) {
+  for (const look of GALLERY_LOOKS) {
     test(`first screens ${size.width}x${size.height} ${look.theme} ${look.language}`, async ({
       page,
       pages,
       shell,
     }) => {
       test.setTimeout(90_000);
-      const name = (screen: string) =>
-        `test-results/screens/${screen}-${size.width}x${size.height}-${look.theme}-${look.language}.png`;
+      const name = (screen: string) => shotPath(screen, size, look);
       await page.setViewportSize(size);
-      await shell.seedStore({
-        app_theme_is_dark: look.theme === 'dark',
-        ...(look.language === 'ch' ? { app_language: 'zh', app_language_file: 'ch' } : {}),
-      });
+      await shell.seedStore(lookEntries(look));
       await page.goto('/');
       await expect(pages.splash.root).toBeVisible();
       await page.screenshot({ path: name('1-splash') });
