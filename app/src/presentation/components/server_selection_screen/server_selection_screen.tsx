@@ -29,7 +29,7 @@ import { useHaptics } from '../haptics';
 import { ProgressRing } from '../progress_ring/progress_ring';
 import { LocationCard } from './location_card';
 import { isSelectedLocation, listBody, locationIndexOf, nextExpanded } from './server_list_model';
-import { shallowEqual } from './shallow_equal';
+import { shallowEqual } from '../../hooks/shallow_equal';
 import '@fontsource/outfit/100.css';
 import './server_selection_screen.css';
 

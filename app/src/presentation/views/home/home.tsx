@@ -12,7 +12,7 @@ import { chevronForward, globeOutline, menu, notificationsOutline } from 'ionico
 import { CustomDrawer } from '../../components/custom_drawer';
 import { FlagImage } from '../../components/flag_image/flag_image';
 import { useHaptics } from '../../components/haptics';
-import { shallowEqual } from '../../components/server_selection_screen/shallow_equal';
+import { shallowEqual } from '../../hooks/shallow_equal';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
 import { useScreenContext } from '../../navigation/screen_context';
