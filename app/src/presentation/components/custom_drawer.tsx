@@ -84,30 +84,51 @@ function ConfirmationSheet({
   );
 }
 
-function LogoutSheetBody(props: { close: () => void; onConfirm: () => void }) {
+/** The body both confirmation sheets share: title, message, a confirming and a cancelling button. */
+function ConfirmSheetBody(props: {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  busy?: boolean;
+  onConfirm: () => void;
+  close: () => void;
+}) {
   const { t } = useLanguage();
   return (
     <div className="drawer-sheet-body">
-      <h2 className="drawer-sheet-title">{t('logout')}</h2>
-      <p className="drawer-sheet-message">
-        {t('are you sure you want to log out of your account?')}
-      </p>
+      <h2 className="drawer-sheet-title">{props.title}</h2>
+      <p className="drawer-sheet-message">{props.message}</p>
       <div className="drawer-sheet-actions">
         <button
           type="button"
           className="drawer-sheet-action danger"
-          onClick={() => {
-            props.close();
-            props.onConfirm();
-          }}
+          aria-busy={props.busy || undefined}
+          aria-label={props.confirmLabel}
+          onClick={props.onConfirm}
         >
-          {t('logout')}
+          {props.busy ? <IonSpinner name="circular" aria-hidden="true" /> : props.confirmLabel}
         </button>
         <button type="button" className="drawer-sheet-action cancel" onClick={props.close}>
           {t('cancel')}
         </button>
       </div>
     </div>
+  );
+}
+
+function LogoutSheetBody(props: { close: () => void; onConfirm: () => void }) {
+  const { t } = useLanguage();
+  return (
+    <ConfirmSheetBody
+      title={t('logout')}
+      message={t('are you sure you want to log out of your account?')}
+      confirmLabel={t('logout')}
+      onConfirm={() => {
+        props.close();
+        props.onConfirm();
+      }}
+      close={props.close}
+    />
   );
 }
 
@@ -132,26 +153,14 @@ function DeleteAccountSheetBody(props: { close: () => void }) {
   };
 
   return (
-    <div className="drawer-sheet-body">
-      <h2 className="drawer-sheet-title">{t('delete account')}</h2>
-      <p className="drawer-sheet-message">
-        {t('are you sure you want to delete your account? this action cannot be undone.')}
-      </p>
-      <div className="drawer-sheet-actions">
-        <button
-          type="button"
-          className="drawer-sheet-action danger"
-          aria-busy={isDeleting || undefined}
-          aria-label={t('delete account')}
-          onClick={() => void confirm()}
-        >
-          {isDeleting ? <IonSpinner name="circular" aria-hidden="true" /> : t('delete account')}
-        </button>
-        <button type="button" className="drawer-sheet-action cancel" onClick={props.close}>
-          {t('cancel')}
-        </button>
-      </div>
-    </div>
+    <ConfirmSheetBody
+      title={t('delete account')}
+      message={t('are you sure you want to delete your account? this action cannot be undone.')}
+      confirmLabel={t('delete account')}
+      busy={isDeleting}
+      onConfirm={() => void confirm()}
+      close={props.close}
+    />
   );
 }
 
