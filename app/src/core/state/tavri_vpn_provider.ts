@@ -78,6 +78,10 @@ export class TavriVpnProvider extends Observable {
   get isLoadingServers(): boolean {
     return this._ctx.state.isLoadingServers;
   }
+  /** When the directory was last fetched from the backend (epoch ms), or null; a cached copy does not count. */
+  get lastServerLoadAt(): number | null {
+    return this._ctx.state._lastServerLoadAt;
+  }
   get selectedServerIndex(): number {
     return this._ctx.state.selectedServerIndex;
   }

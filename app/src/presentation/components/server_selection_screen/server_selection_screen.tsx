@@ -83,9 +83,9 @@ export function ServerSelectionScreen() {
   // the saved copy: say so rather than let the old list pass for a fresh one.
   const onRefresh = () => {
     haptics.light();
-    const fetchedBefore = vpn.fields._lastServerLoadAt;
+    const fetchedBefore = vpn.lastServerLoadAt;
     void vpn.ensureServersLoaded({ force: true }).then(() => {
-      if (context.mounted && vpn.fields._lastServerLoadAt === fetchedBefore) {
+      if (context.mounted && vpn.lastServerLoadAt === fetchedBefore) {
         ContextExtensions.showErrorNotification(context, 'error', REFRESH_FAILED);
       }
     });
