@@ -1,8 +1,20 @@
 import type { EventStream } from '../core/utils/broadcast_stream';
-import { SingboxBridgePlatform, type EngineEvent } from './singbox_bridge_platform';
+import type {
+  EngineMethod,
+  EngineMethodArgs,
+  EngineMethodResult,
+  ReceivedEngineEvent,
+} from '@tavri/engine-contract';
+import { SingboxBridgePlatform } from './singbox_bridge_platform';
 
 /** The engine plugin's facade: every operation forwards to the default implementation. */
 export class SingboxBridge {
+  call<M extends EngineMethod>(
+    method: M,
+    args: EngineMethodArgs<M>,
+  ): Promise<EngineMethodResult<M>> {
+    return SingboxBridgePlatform.instance.call(method, args);
+  }
   getPlatformVersion(): Promise<string | null> {
     return SingboxBridgePlatform.instance.getPlatformVersion();
   }
@@ -27,10 +39,10 @@ export class SingboxBridge {
   setPerAppProxyList(apps: readonly string[] = []): Promise<boolean> {
     return SingboxBridgePlatform.instance.setPerAppProxyList(apps);
   }
-  get onStatusChanged(): EventStream<EngineEvent> {
+  get onStatusChanged(): EventStream<ReceivedEngineEvent<'status'>> {
     return SingboxBridgePlatform.instance.onStatusChanged;
   }
-  get onTrafficUpdate(): EventStream<EngineEvent> {
+  get onTrafficUpdate(): EventStream<ReceivedEngineEvent<'traffic'>> {
     return SingboxBridgePlatform.instance.onTrafficUpdate;
   }
 }

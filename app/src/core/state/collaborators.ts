@@ -2,6 +2,7 @@
  * What the VPN session controller works with, handed in at construction. Each has the real
  * service as its default; tests replace the ones they script.
  */
+import type { ReceivedEngineEvent } from '@tavri/engine-contract';
 import type { AppLifecycle } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
 import { HysteriaService } from '../engine/Hysteria/hysteria';
@@ -15,17 +16,14 @@ import type { EventStream } from '../utils/broadcast_stream';
 import { systemClock, type Clock } from './clock';
 import { noNavigator, type AppNavigator } from './navigator';
 
-/** One engine event: a map with text keys. */
-export type EngineEventMap = Record<string, unknown>;
-
 /** The engine service (`NetworkSingbox`) as the controller uses it. */
 export interface EngineService {
   init(): Promise<void>;
   connect(config: string): Promise<void>;
   disconnect(): Promise<void>;
   getVPNStatus(): Promise<string>;
-  readonly onStatusChanged: EventStream<EngineEventMap>;
-  readonly onTrafficUpdate: EventStream<EngineEventMap>;
+  readonly onStatusChanged: EventStream<ReceivedEngineEvent<'status'>>;
+  readonly onTrafficUpdate: EventStream<ReceivedEngineEvent<'traffic'>>;
 }
 
 /** The backend requests of the controller (`TavriNetworkService`). */

@@ -5,7 +5,7 @@
 import { StorageKeys } from '../network/storage_keys';
 import { reportUncaughtError } from '../utils/broadcast_stream';
 import { devLog } from '../utils/log';
-import type { EngineEventMap } from './collaborators';
+import type { ReceivedEngineEvent } from '@tavri/engine-contract';
 import { _handleEngineStatus } from './engine_status_handler';
 import { normaliseStatusText } from './engine_status';
 import { _haltSessionTimer } from './session_timer';
@@ -28,7 +28,7 @@ export function initializeVpnEngine(ctx: VpnContext): void {
 }
 
 /** One event of the engine's status stream. */
-export function onEngineStatusEvent(ctx: VpnContext, event: EngineEventMap): void {
+export function onEngineStatusEvent(ctx: VpnContext, event: ReceivedEngineEvent<'status'>): void {
   const raw = event.status;
   if (raw === undefined || raw === null) return;
   const s = ctx.state;

@@ -3,6 +3,7 @@
  * The store is the real preference store over the memory platform that test/setup.ts registers;
  * time is the system clock under vi.useFakeTimers (see `useControllerClock`).
  */
+import type { ReceivedEngineEvent } from '@tavri/engine-contract';
 import { vi } from 'vitest';
 import { ServersResponse } from '../../../src/core/models/server_model';
 import {
@@ -13,7 +14,6 @@ import {
 import type {
   BackendService,
   CredentialServices,
-  EngineEventMap,
   EngineService,
 } from '../../../src/core/state/collaborators';
 import type { AppNavigator, ScreenContext } from '../../../src/core/state/navigator';
@@ -42,8 +42,8 @@ export const devLines = (prefix: string): string[] => dev().filter((l) => l.star
  * `disconnect` are recorded and can be made to fail.
  */
 export class FakeEngine implements EngineService {
-  readonly status$ = new BroadcastStream<EngineEventMap>();
-  readonly traffic$ = new BroadcastStream<EngineEventMap>();
+  readonly status$ = new BroadcastStream<ReceivedEngineEvent<'status'>>();
+  readonly traffic$ = new BroadcastStream<ReceivedEngineEvent<'traffic'>>();
   readonly calls: string[] = [];
   readonly documents: string[] = [];
   statusNow = 'Stopped';
@@ -101,7 +101,7 @@ export class FakeEngine implements EngineService {
     this.emit({ status: this.statusAfterDisconnect });
   }
   /** A status event as the engine stream delivers it. */
-  emit(event: EngineEventMap): void {
+  emit(event: ReceivedEngineEvent<'status'>): void {
     this.status$.add(event);
   }
   count(call: string): number {

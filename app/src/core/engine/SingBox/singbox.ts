@@ -1,7 +1,7 @@
 import { parse as parseJson, stringify as stringifyJson } from 'lossless-json';
 import { SingboxBridge } from '../../../engine_bridge/singbox_bridge';
 import { EnginePlatformError } from '../../../engine_bridge/channel';
-import type { EngineEvent } from '../../../engine_bridge/singbox_bridge_platform';
+import type { ReceivedEngineEvent } from '@tavri/engine-contract';
 import { keyValueStore } from '../../../platform/registry';
 import { StorageKeys } from '../../network/storage_keys';
 import type { EventStream } from '../../utils/broadcast_stream';
@@ -54,11 +54,11 @@ export class NetworkSingbox {
     return this._isInitialized;
   }
 
-  get onStatusChanged(): EventStream<EngineEvent> {
+  get onStatusChanged(): EventStream<ReceivedEngineEvent<'status'>> {
     return this._bridge.onStatusChanged;
   }
 
-  get onTrafficUpdate(): EventStream<EngineEvent> {
+  get onTrafficUpdate(): EventStream<ReceivedEngineEvent<'traffic'>> {
     return this._bridge.onTrafficUpdate;
   }
 
