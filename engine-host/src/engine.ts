@@ -183,7 +183,7 @@ export class Engine {
 
   /** Sends an event of the contract on its channel. */
   emit<K extends EngineEventKind>(kind: K, event: EngineEvents[K]): void {
-    this._publish(this._channels[kind], { ...event } as ChannelMap);
+    this._publish(this._channels[kind], { ...event });
   }
 
   /** Sends any value on an event channel as it is (the control interface's raw events). */

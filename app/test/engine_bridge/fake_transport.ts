@@ -5,11 +5,7 @@ import {
   type ChannelSubscription,
   type EngineTransport,
 } from '../../src/engine_bridge/channel';
-import {
-  isEngineMethod,
-  type EngineMethod,
-  type EngineMethodHandlers,
-} from '@tavri/engine-contract';
+import { EngineErrorCode, isEngineMethod, type EngineMethodHandlers } from '@tavri/engine-contract';
 
 /**
  * How the fake host answers the methods of the contract: a value (null allowed), a thrown
@@ -33,10 +29,9 @@ export class FakeEngineTransport implements EngineTransport {
   invoke(channel: string, method: string, args: ChannelArguments | null): Promise<unknown> {
     this.calls.push({ channel, method, args });
     if (!isEngineMethod(method)) {
-      return Promise.reject(new EnginePlatformError('notImplemented', method));
+      return Promise.reject(new EnginePlatformError(EngineErrorCode.notImplemented, method));
     }
-    const answer = this.answers[method as EngineMethod] as
-      ((a: ChannelArguments | null) => unknown) | undefined;
+    const answer = this.answers[method] as ((a: ChannelArguments | null) => unknown) | undefined;
     try {
       return Promise.resolve(answer ? answer(args) : null);
     } catch (error) {
