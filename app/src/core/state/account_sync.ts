@@ -18,7 +18,6 @@ import { devLog, errorText } from '../utils/log';
 import { loadServerDirectory } from './directory';
 import { fetchNotifications } from './feeds';
 import type { ScreenContext } from './navigator';
-import { _haltSessionTimer } from './session_timer';
 import type { VpnContext } from './vpn_context';
 
 /** Wait before the one retry of a refused profile request. */
@@ -123,14 +122,10 @@ export async function fetchUserAccountInfo(ctx: VpnContext): Promise<void> {
   }
 }
 
-/** Ends the signed-in state in memory: no user, disconnected, zero time, no session timer. */
-function forgetSession(ctx: VpnContext): void {
-  const s = ctx.state;
-  s.currentUser = null;
-  s.tunnelState = 'disconnected';
-  s.connectedDuration = 0;
-  _haltSessionTimer(ctx);
-  ctx.notify();
+/** Ends the signed-in state in memory: no user, and the tunnel's session ended. */
+function forgetSession(ctx: VpnContext, reason: string): void {
+  ctx.state.currentUser = null;
+  ctx.state._tunnel.sessionEnded(ctx, reason);
 }
 
 /**
@@ -143,9 +138,10 @@ export async function _resetAndRedirectToAuth(ctx: VpnContext): Promise<void> {
   if (s._isResettingSession) return;
   s._isResettingSession = true;
   try {
-    s.tunnelState = 'disconnected';
+    // A running connection attempt ends here; a tunnel that is already up is left running.
+    s._tunnel.sessionEnded(ctx, 'session reset');
     await ctx.deps.store.resetForSignOut();
-    forgetSession(ctx);
+    forgetSession(ctx, 'session reset');
     if (ctx.deps.navigator.available) await ctx.deps.navigator.resetToSignIn();
   } finally {
     s._isResettingSession = false;
@@ -159,17 +155,18 @@ export async function signOutAndReset(
   const s = ctx.state;
   if (s.tunnelState === 'connected' || s.tunnelState === 'connecting') {
     // The engine's coming stop report is the user's doing: the watchdog must not repair it.
-    s._userInitiatedDisconnect = true;
+    s._tunnel.markUserInitiated();
+    // A running attempt tries no further route; the stop below ends what it started.
+    s._tunnel.sessionEnded(ctx, 'sign-out');
     try {
       await s._engine.disconnect();
     } catch {
       // Signing out goes on whatever the engine answers.
     }
   }
-  s.tunnelState = 'disconnected';
   try {
     await ctx.deps.store.resetForSignOut();
-    forgetSession(ctx);
+    forgetSession(ctx, 'sign-out');
     if (context?.mounted) {
       context.showSuccessNotification('Logged out successfully');
       await ctx.deps.navigator.resetToSignIn();

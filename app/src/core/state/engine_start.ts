@@ -44,7 +44,7 @@ export function onEngineStatusEvent(ctx: VpnContext, event: ReceivedEngineEvent<
   s._lastEngineStatus = status;
   s._lastEngineStatusAt = now;
   // While a connect or disconnect of the controller runs, that operation owns the tunnel state.
-  if (!s._isEstablishing && !s._isTearingDown) _handleEngineStatus(ctx, status);
+  if (!s._tunnel.reportsMuted) _handleEngineStatus(ctx, status);
 }
 
 /** Restores the stored protocol; a store failure reaches the caller. */
@@ -68,6 +68,7 @@ export function disposeVpnContext(ctx: VpnContext): void {
   s._deviceUsageTimer = null;
   s._serverRefreshTimer?.cancel();
   s._serverRefreshTimer = null;
+  s._tunnel.disposed();
   for (const timer of s._watchdogTimers) timer.cancel();
   s._watchdogTimers.clear();
   _haltSessionTimer(ctx);

@@ -6,7 +6,7 @@ import { noNavigator } from '../../../src/core/state/navigator';
 import { UserModel } from '../../../src/core/models/user_model';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 import { platform } from '../../../src/platform/registry';
-import { createRig, dev, devLines, useControllerClock, type Rig } from './fakes';
+import { createRig, dev, devLines, seedTunnelState, useControllerClock, type Rig } from './fakes';
 import { answer, profileJson, RecordingScreen, ScriptedBackend, type Step } from './sync_fakes';
 
 let rig: Rig;
@@ -253,7 +253,8 @@ describe('signOutAndReset', () => {
 
   it('signs out even when the engine fails to stop', async () => {
     await seedSignedInStore();
-    state().tunnelState = 'connecting';
+    rig.provider.initializeVpnEngine();
+    await seedTunnelState(rig, 'connecting');
     rig.engine.disconnectError = new Error('engine gone');
     await rig.provider.signOutAndReset(screen);
     expect(rig.provider.tunnelState).toBe('disconnected');

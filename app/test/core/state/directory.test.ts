@@ -16,6 +16,7 @@ import {
   directoryJson,
   ok,
   runUntilSettled,
+  seedProtocol,
   useControllerClock,
   useDirectory,
   type LocationSpec,
@@ -69,7 +70,7 @@ describe('the protocol filter', () => {
     expect(_subServerMatchesProtocol(endpoint, 'hysteria')).toBe(hysteria);
   });
 
-  it('hides a hysteria-only location for VLESS and shows it for Hysteria2', () => {
+  it('hides a hysteria-only location for VLESS and shows it for Hysteria2', async () => {
     useDirectory(
       rig,
       directory([
@@ -78,7 +79,7 @@ describe('the protocol filter', () => {
       ]),
     );
     expect(rig.provider.currentProtocolServers.map((s) => s.name)).toEqual(['Both']);
-    rig.provider.context.state.selectedProtocol = 'hysteria';
+    await seedProtocol(rig, 'hysteria');
     expect(rig.provider.currentProtocolServers.map((s) => s.name)).toEqual(['H', 'Both']);
   });
 
@@ -271,7 +272,8 @@ describe('loading the directory', () => {
 
   it('empties the directory and the visible list on a corrupt cached copy', async () => {
     useDirectory(rig, directory(threeLocations));
-    rig.provider.context.state.visibleServers = rig.provider.serverDirectory.servers;
+    rig.provider.searchServers('');
+    expect(rig.provider.visibleServers).toHaveLength(3);
     await preferences.write(StorageKeys.servers, '{"servers": [');
     rig.backend.directorySteps = ['offline'];
     await rig.provider.loadServerDirectory(0);

@@ -20,7 +20,10 @@ import type { AppNavigator, ScreenContext } from '../../../src/core/state/naviga
 import { TavriVpnProvider } from '../../../src/core/state/tavri_vpn_provider';
 import type { VpnCollaborators } from '../../../src/core/state/collaborators';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream';
+import type { TunnelState } from '../../../src/core/state/types';
 import { logSink } from '../../../src/core/utils/log';
+import { StorageKeys } from '../../../src/core/network/storage_keys';
+import { preferences } from '../../../src/core/network/storage_service';
 
 /** Fakes the timers and Date, leaving microtasks (stream delivery, promises) real. */
 export function useControllerClock(start = Date.UTC(2026, 0, 15, 9, 0, 0)): void {
@@ -298,6 +301,54 @@ export function directory(locations: LocationSpec[]): ServersResponse {
 /** A one-location, one-endpoint directory over the given hosts (vless). */
 export function singleEndpoint(hosts: HostSpec[], fallback: HostSpec[] = []): ServersResponse {
   return directory([{ name: 'Paris', endpoints: [{ protocol: 'vless', hosts, fallback }] }]);
+}
+
+/** The status report by which the engine moves the tunnel to each state. */
+const REPORT_FOR: Record<TunnelState, string> = {
+  connected: 'Started',
+  connecting: 'Starting',
+  disconnecting: 'Stopping',
+  disconnected: 'Stopped',
+};
+
+/**
+ * Brings the tunnel to `state` as the engine would, by reporting it on the status stream
+ * (the controller must have run `initializeVpnEngine`). The seeding's own traces are
+ * forgotten: the log is cleared and the traffic monitor's counts stay as they were.
+ */
+export async function seedTunnelState(rig: Rig, state: TunnelState): Promise<void> {
+  if (rig.provider.tunnelState === state) return;
+  const traffic = { ...rig.traffic };
+  rig.engine.emit({ status: REPORT_FOR[state] });
+  await vi.advanceTimersByTimeAsync(0);
+  if (rig.provider.tunnelState !== state) throw new Error(`could not seed ${state}`);
+  Object.assign(rig.traffic, traffic);
+  logSink.clear();
+}
+
+/**
+ * A connection attempt that is still running: its first route's engine document never comes
+ * (until the 15 s limit). Resolves once the attempt waits for it.
+ */
+export async function seedRunningAttempt(rig: Rig): Promise<{ done: Promise<void> }> {
+  rig.credentials.fallback = HANG;
+  const done = rig.provider.switchConnection();
+  await vi.advanceTimersByTimeAsync(300);
+  if (!rig.provider.fields._isEstablishing) throw new Error('no attempt is running');
+  return { done };
+}
+
+/** A stored selection, restored the way the start-up restores it. */
+export async function seedSelection(rig: Rig, location: number, endpoint: number): Promise<void> {
+  await preferences.write(StorageKeys.selectedServerIndex, String(location));
+  await preferences.write(StorageKeys.selectedSubServerIndex, String(endpoint));
+  await rig.provider.restoreActiveServer();
+}
+
+/** A stored protocol, restored the way the start-up restores it. */
+export async function seedProtocol(rig: Rig, protocol: 'vless' | 'hysteria'): Promise<void> {
+  await preferences.write(StorageKeys.selectedProtocol, protocol);
+  await rig.provider.loadSelectedProtocol();
 }
 
 /** Puts a directory in place without a load. */
