@@ -35,12 +35,6 @@ export abstract class SingboxBridgePlatform {
     return SingboxBridgePlatform._instance;
   }
 
-  /** Tests only: forget the instance and the transport. */
-  static resetForTesting(): void {
-    SingboxBridgePlatform._instance = null;
-    SingboxBridgePlatform._transport = null;
-  }
-
   /** Any method of the contract (the named operations below are this with their arguments). */
   abstract call<M extends EngineMethod>(
     method: M,

@@ -6,7 +6,7 @@
 import { StorageKeys } from '../network/storage_keys';
 import { reportUncaughtError } from '../utils/broadcast_stream';
 import { devLog, errorText } from '../utils/log';
-import type { Clock } from './clock';
+import type { Clock } from '../utils/clock';
 import { _subServerMatchesProtocol, saveSelection } from './directory';
 import { isTunnelRunning, normaliseStatusText, pollReading } from './engine_status';
 import { formatLocalDateTime } from './local_time';

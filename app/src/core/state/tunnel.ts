@@ -13,7 +13,7 @@
  */
 import { tunnelStateForStatus } from './engine_status';
 import { _beginSessionTimer, _haltSessionTimer } from './session_timer';
-import type { Clock, Timer } from './clock';
+import type { Clock, Timer } from '../utils/clock';
 import type { TunnelState } from './types';
 import type { VpnContext } from './vpn_context';
 import { devLog } from '../utils/log';

@@ -9,7 +9,7 @@ import type { LanguageBackend } from '../models/language_model';
 import { ServersResponse, type Server } from '../models/server_model';
 import type { UserModel } from '../models/user_model';
 import type { StreamSubscription } from '../utils/broadcast_stream';
-import type { Timer } from './clock';
+import type { Timer } from '../utils/clock';
 import type { EngineService, TrafficMonitor, VpnCollaborators } from './collaborators';
 import { Tunnel } from './tunnel';
 import type { TunnelState, VpnProtocol } from './types';

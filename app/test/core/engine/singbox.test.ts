@@ -7,7 +7,8 @@ import { SpeedMonitor } from '../../../src/core/network/speed_monitor';
 import { logSink } from '../../../src/core/utils/log';
 import { EnginePlatformError } from '../../../src/engine_bridge/channel';
 import { SingboxBridge } from '../../../src/engine_bridge/singbox_bridge';
-import { SingboxBridgePlatform } from '../../../src/engine_bridge/singbox_bridge_platform';
+import { SingboxChannelBridge } from '../../../src/engine_bridge/singbox_channel_bridge';
+import { systemClock } from '../../../src/core/utils/clock';
 import {
   WebSocketTransport,
   type WebSocketConstructor,
@@ -54,18 +55,20 @@ describe('NetworkSingbox against the desktop engine host', () => {
     logSink.clear();
     platform = createMemoryPlatform();
     registerPlatform(platform);
-    SingboxBridgePlatform.resetForTesting();
     transport = new WebSocketTransport({
       url: host.url,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
-    SingboxBridgePlatform.useTransport(transport);
     // The 100 ms waits return at once here; their timing is checked with a fake clock below.
     sleeps = [];
-    engine = NetworkSingbox.resetForTesting({
-      sleep: (ms) => {
-        sleeps.push(ms);
-        return Promise.resolve();
+    engine = new NetworkSingbox({
+      bridge: new SingboxBridge(new SingboxChannelBridge(transport)),
+      clock: {
+        ...systemClock,
+        delay: (ms) => {
+          sleeps.push(ms);
+          return Promise.resolve();
+        },
       },
     });
   });
@@ -169,7 +172,7 @@ describe('NetworkSingbox against the desktop engine host', () => {
     await control.answer('getVPNStatus', null);
     await control.answer('startVPN', null);
     expect(await engine.getVPNStatus()).toBe('Stopped');
-    const bridge = new SingboxBridge();
+    const bridge = new SingboxBridge(new SingboxChannelBridge(transport));
     expect(await bridge.getConfig()).toBe('{}');
     expect(await bridge.startVPN()).toBe(false);
     await control.clearAnswer();
@@ -250,10 +253,8 @@ describe('NetworkSingbox timing and fallbacks', () => {
   beforeEach(() => {
     logSink.clear();
     registerPlatform(createMemoryPlatform());
-    SingboxBridgePlatform.resetForTesting();
     fake = new FakeEngineTransport();
-    SingboxBridgePlatform.useTransport(fake);
-    engine = NetworkSingbox.resetForTesting();
+    engine = new NetworkSingbox({ bridge: new SingboxBridge(new SingboxChannelBridge(fake)) });
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
@@ -289,7 +290,10 @@ describe('NetworkSingbox timing and fallbacks', () => {
   });
 
   it('logs "Unexpected error: " for a failure that is not the host\'s', async () => {
-    SingboxBridgePlatform.resetForTesting(); // no transport handed in
+    // A bridge that fails in its own code, not through the host.
+    const broken = new SingboxChannelBridge(fake);
+    broken.getPlatformVersion = () => Promise.reject(new Error('No engine transport'));
+    engine = new NetworkSingbox({ bridge: new SingboxBridge(broken) });
     await engine.init();
     expect(dev()).toEqual([
       'Initializing Singbox for Android...',
