@@ -20,7 +20,7 @@ import type { NavigableScreenContext } from '../utils/context_extensions';
 import { isJsonObject, JsonFormatError, type JsonObject, type JsonValue } from '../utils/json';
 import { devLog, errorText } from '../utils/log';
 import { ValueNotifier } from '../utils/value_notifier';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 /** The observable text that one text field edits. */
 export class EditableText extends ValueNotifier<string> {

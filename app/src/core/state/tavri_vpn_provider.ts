@@ -20,7 +20,7 @@ import * as directory from './directory';
 import { disposeVpnContext, initializeVpnEngine, loadSelectedProtocol } from './engine_start';
 import * as feeds from './feeds';
 import type { AppNavigator, ScreenContext } from './navigator';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 import * as startup from './startup';
 import type { TunnelState, VpnProtocol } from './types';
 import {

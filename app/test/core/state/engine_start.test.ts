@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../../src/core/network/storage_keys';
 import { preferences } from '../../../src/core/network/storage_service';
 import { scaledClock } from '../../../src/core/utils/clock';
-import { Observable } from '../../../src/core/state/observable';
+import { Observable } from '../../../src/core/utils/observable';
 import { _beginSessionTimer, _haltSessionTimer } from '../../../src/core/state/session_timer';
 import { TavriVpnProvider } from '../../../src/core/state/tavri_vpn_provider';
 import { platform } from '../../../src/platform/registry';
