@@ -18,6 +18,13 @@ import { devLog, errorText } from '../utils/log';
 import { loadServerDirectory } from './directory';
 import { fetchNotifications } from './feeds';
 import type { ScreenContext } from './navigator';
+import {
+  Outcome,
+  outcomeOfAnswer,
+  outcomeText,
+  type OperationOutcome,
+  type OutcomeTexts,
+} from './outcome';
 import type { VpnContext } from './vpn_context';
 
 /** Wait before the one retry of a refused profile request. */
@@ -177,12 +184,43 @@ export async function signOutAndReset(
   ctx.notify();
 }
 
-/** The refusal text of a deletion answer: its "message", else a fixed text. */
+/** The refusal text of a deletion answer: its "message" (brackets kept), else none. */
 function deletionRefusalText(body: JsonValue | undefined): string {
   if (isJsonObject(body) && body.message !== undefined && body.message !== null) {
     return responseText(body.message);
   }
-  return 'Failed to delete account';
+  return '';
+}
+
+/** What the account deletion shows for each way it can fail. */
+const DELETION_TEXTS: OutcomeTexts = {
+  refused: 'Failed to delete account',
+  unreadable: 'Failed to delete account',
+  offline: 'Unable to delete account right now',
+  timedOut: 'Unable to delete account right now',
+};
+
+/** Sends the deletion; ok when the backend confirms it. Never fails outward. */
+async function deleteAccount(ctx: VpnContext, token: string): Promise<OperationOutcome> {
+  try {
+    const answer = await askBackend(
+      () => ctx.deps.backend.removeAccount(token),
+      SuccessRules.http2xxOrStatusTrue,
+      {
+        onResponse: (response) =>
+          devLog(`Account deletion response received: ${response.statusCode}`),
+      },
+    );
+    if (answer.kind === 'timeout' || answer.kind === 'offline') {
+      devLog(`Account deletion failed: ${errorText(answer.error)}`);
+    }
+    return answer.kind === 'refusal'
+      ? Outcome.refused(deletionRefusalText(answer.body))
+      : outcomeOfAnswer(answer);
+  } catch (error) {
+    devLog(`Account deletion failed: ${errorText(error)}`);
+    return Outcome.offline;
+  }
 }
 
 export async function terminateUserAccount(
@@ -192,41 +230,27 @@ export async function terminateUserAccount(
   const showError = (message: string) => {
     if (context?.mounted) context.showErrorNotification('Error', message);
   };
+  let token: string;
   try {
-    const token = await storedToken(ctx);
-    if (!token) {
-      devLog('Account deletion abort (missing token)');
-      showError('Session expired. Please sign in again.');
-      return false;
-    }
-    const answer = await askBackend(
-      () => ctx.deps.backend.removeAccount(token),
-      SuccessRules.http2xxOrStatusTrue,
-      {
-        onResponse: (response) =>
-          devLog(`Account deletion response received: ${response.statusCode}`),
-      },
-    );
-    switch (answer.kind) {
-      case 'success':
-        if (context?.mounted) context.showSuccessNotification('Account deleted successfully');
-        await signOutAndReset(ctx, context);
-        return true;
-      case 'refusal':
-        showError(deletionRefusalText(answer.body));
-        return false;
-      case 'unreadable':
-        showError(deletionRefusalText(undefined));
-        return false;
-      case 'timeout':
-      case 'offline':
-        throw answer.error;
-    }
+    token = await storedToken(ctx);
   } catch (error) {
     devLog(`Account deletion failed: ${errorText(error)}`);
     showError('Unable to delete account right now');
     return false;
   }
+  if (!token) {
+    devLog('Account deletion abort (missing token)');
+    showError('Session expired. Please sign in again.');
+    return false;
+  }
+  const outcome = await deleteAccount(ctx, token);
+  if (outcome.kind !== 'ok') {
+    showError(outcomeText(outcome, DELETION_TEXTS));
+    return false;
+  }
+  if (context?.mounted) context.showSuccessNotification('Account deleted successfully');
+  await signOutAndReset(ctx, context);
+  return true;
 }
 
 /** After a sign-in: the directory of the new account. */

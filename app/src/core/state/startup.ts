@@ -37,7 +37,7 @@ export function init(ctx: VpnContext): Promise<void> {
 }
 
 /** Runs one step; a failure is logged as `label` + the error and does not end the sequence. */
-async function guarded(label: string, step: () => Promise<void> | void): Promise<void> {
+async function guarded(label: string, step: () => Promise<unknown> | void): Promise<void> {
   try {
     await step();
   } catch (error) {

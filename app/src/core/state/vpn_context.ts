@@ -11,6 +11,7 @@ import type { UserModel } from '../models/user_model';
 import type { StreamSubscription } from '../utils/broadcast_stream';
 import type { Timer } from '../utils/clock';
 import type { EngineService, TrafficMonitor, VpnCollaborators } from './collaborators';
+import type { OperationOutcome } from './outcome';
 import { Tunnel } from './tunnel';
 import type { TunnelState, VpnProtocol } from './types';
 
@@ -60,7 +61,7 @@ export interface VpnState {
   visibleServers: readonly Server[];
   isLoadingServers: boolean;
   _lastServerLoadAt: number | null;
-  _serverLoadInFlight: Promise<void> | null;
+  _serverLoadInFlight: Promise<OperationOutcome> | null;
   _serverRefreshTimer: Timer | null;
   selectedServerIndex: number;
   selectedSubServerIndex: number;
