@@ -132,7 +132,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: "ImportExpression[source.value=/views\\//]",
+          selector: 'ImportExpression[source.value=/views\\//]',
           message: 'presentation/components open screens by name through the navigator.',
         },
       ],

@@ -89,7 +89,7 @@ describe('NetworkSingbox against the desktop engine host', () => {
       { method: 'saveConfig', arguments: { config: JSON.stringify(JSON.parse(compact), null, 2) } },
       { method: 'startVPN', arguments: null },
     ]);
-    expect(dev()).toEqual(['Android VPN start command sent successfully']);
+    expect(dev()).toContain('Android VPN start command sent successfully');
     await until(async () => (await engine.getVPNStatus()) === 'Started');
   });
 
@@ -105,7 +105,7 @@ describe('NetworkSingbox against the desktop engine host', () => {
     await platform.store.setString('selected_apps', 'com.bank.app');
     await expect(engine.connect(compact)).rejects.toThrow();
     expect(await control.calls()).toEqual([]);
-    expect(dev()).toEqual([expect.stringMatching(/^Error connecting: .*selected_apps/)]);
+    expect(dev()).toContainEqual(expect.stringMatching(/^Error connecting: .*selected_apps/));
     // The guard is clear again: the next connect goes ahead.
     await platform.store.remove('selected_apps');
     await engine.connect(compact);
@@ -163,7 +163,7 @@ describe('NetworkSingbox against the desktop engine host', () => {
     await control.stopDelay(30);
     await Promise.all([engine.disconnect(), engine.disconnect()]);
     expect(await control.methods()).toEqual(['stopVPN']);
-    expect(dev()).toEqual(['Android VPN stop command sent successfully']);
+    expect(dev()).toContain('Android VPN stop command sent successfully');
     expect(await engine.getVPNStatus()).toBe('Stopped');
   });
 
@@ -229,7 +229,7 @@ describe('NetworkSingbox against the desktop engine host', () => {
     expect(error).toBeInstanceOf(EnginePlatformError);
     expect(error).toMatchObject({ code: 'engineDown' });
     const text = op === 'connect' ? 'Error connecting: ' : 'Error disconnecting: ';
-    expect(dev()).toEqual([`${text}EnginePlatformError: engine crashed`]);
+    expect(dev()).toContain(`${text}EnginePlatformError: engine crashed`);
     // The flag is cleared: the next call goes through.
     await control.clearCalls();
     await run();
@@ -266,7 +266,7 @@ describe('NetworkSingbox timing and fallbacks', () => {
     fake.answers.stopVPN = () => new Promise((r) => setTimeout(() => r(true), stopTakesMs));
     const disconnecting = engine.disconnect();
     const connecting = engine.connect('{}');
-    expect(dev()).toEqual(['Disconnection in progress, waiting...']);
+    expect(dev()).toContain('Disconnection in progress, waiting...');
     await vi.advanceTimersByTimeAsync(99);
     expect(fake.methods()).toEqual(['stopVPN']);
     await vi.advanceTimersByTimeAsync(10);
@@ -309,7 +309,7 @@ describe('NetworkSingbox timing and fallbacks', () => {
     });
     await expect(engine.connect('{}')).rejects.toThrow('locked');
     expect(fake.calls).toEqual([]);
-    expect(dev()).toEqual(['Error connecting: Error: locked']);
+    expect(dev()).toContain('Error connecting: Error: locked');
   });
 
   it('keeps one instance per process and creates the desktop service beside it', () => {

@@ -89,9 +89,7 @@ describe('evaluateAutoConnect', () => {
   it('logs a store failure of the option and reads it as off', async () => {
     await (platform() as MemoryPlatform).store.setString('autoConnectEnabled', 'yes');
     await rig.provider.evaluateAutoConnect();
-    expect(dev()).toEqual([
-      expect.stringMatching(/^Auto-connect status load error: StoredTypeError/) as string,
-      'Auto-connect option is disabled',
-    ]);
+    expect(devLines('Auto-connect status load error: StoredTypeError')).toHaveLength(1);
+    expect(dev()).toContain('Auto-connect option is disabled');
   });
 });

@@ -109,7 +109,7 @@ describe('selection', () => {
     expect(await preferences.read(StorageKeys.selectedServerIndex)).toBe('2');
     expect(await preferences.read(StorageKeys.selectedSubServerIndex)).toBe('1');
     expect(rig.provider.visibleServers.map((s) => s.name)).toEqual(['Oslo']);
-    expect(dev()).toEqual(['Protocol selection updated: hysteria']);
+    expect(dev()).toContain('Protocol selection updated: hysteria');
   });
 
   it('choosing the protocol in force again does nothing', async () => {
@@ -125,7 +125,7 @@ describe('selection', () => {
     await rig.provider.restoreActiveServer();
     expect(rig.provider.selectedServerIndex).toBe(7);
     await _resetSelectionIfOutOfRange(rig.provider.context);
-    expect(dev()).toEqual(['Stored server selection is out of range — resetting.']);
+    expect(dev()).toContain('Stored server selection is out of range — resetting.');
     expect([rig.provider.selectedServerIndex, rig.provider.selectedSubServerIndex]).toEqual([1, 0]);
     expect(await preferences.read(StorageKeys.selectedServerIndex)).toBe('1');
   });

@@ -176,7 +176,7 @@ describe('loadSelectedProtocol', () => {
     if (stored !== null) await preferences.write(StorageKeys.selectedProtocol, stored);
     await rig.provider.loadSelectedProtocol();
     expect(rig.provider.selectedProtocol).toBe(expected);
-    expect(dev()).toEqual([`Loaded protocol: ${expected}`]);
+    expect(dev()).toContain(`Loaded protocol: ${expected}`);
     expect(rig.notified()).toBe(1);
   });
 

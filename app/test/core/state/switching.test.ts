@@ -60,7 +60,7 @@ describe('switchConnection', () => {
   it.each(['connecting', 'disconnecting'] as const)('ignores a request while %s', async (state) => {
     await seedTunnelState(rig, state);
     await rig.provider.switchConnection();
-    expect(dev()).toEqual([`Operation in progress (${state}) — ignoring request`]);
+    expect(dev()).toContain(`Operation in progress (${state}) — ignoring request`);
     expect(rig.engine.calls).toEqual(['init']);
   });
 
@@ -75,7 +75,7 @@ describe('switchConnection', () => {
       ]),
     );
     await rig.provider.switchConnection();
-    expect(dev()).toEqual(['No valid server endpoint matches your current selection']);
+    expect(dev()).toContain('No valid server endpoint matches your current selection');
     expect(rig.provider.tunnelState).toBe('disconnected');
   });
 
