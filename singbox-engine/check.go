@@ -28,7 +28,7 @@ func checkDocument(text []byte) checkResult {
 	options, err := parseDocument(ctx, text)
 	if err == nil {
 		var instance *box.Box
-		instance, err = box.New(box.Options{Context: ctx, Options: options})
+		instance, err = newBox(ctx, options)
 		if err == nil {
 			_ = instance.Close()
 		}

@@ -164,7 +164,7 @@ func (d *driver) start(request driverRequest) {
 		fail("Engine refused the document: " + err.Error())
 		return
 	}
-	instance, err := box.New(box.Options{Context: ctx, Options: options})
+	instance, err := newBox(ctx, options)
 	if err != nil {
 		cancel()
 		fail("Engine refused the document: " + err.Error())
@@ -192,7 +192,14 @@ func (d *driver) start(request driverRequest) {
 	}
 	go func() {
 		done := make(chan error, 1)
-		go func() { done <- instance.Start() }()
+		go func() {
+			defer func() {
+				if recovered := recover(); recovered != nil {
+					done <- fmt.Errorf("engine panicked while starting: %v", recovered)
+				}
+			}()
+			done <- instance.Start()
+		}()
 		timer := time.NewTimer(deadline)
 		defer timer.Stop()
 		select {

@@ -2,9 +2,11 @@ package main
 
 import (
 	"context"
+	"fmt"
 	"runtime/debug"
 	"sync"
 
+	box "github.com/sagernet/sing-box"
 	C "github.com/sagernet/sing-box/constant"
 	"github.com/sagernet/sing-box/experimental/deprecated"
 	"github.com/sagernet/sing-box/include"
@@ -81,6 +83,18 @@ func (r *noteRecorder) Messages() []string {
 // registry of this build, and the note recorder.
 func engineContext(parent context.Context, notes deprecated.Manager) context.Context {
 	return include.Context(service.ContextWith(parent, notes))
+}
+
+// newBox builds the engine from parsed options. The engine panics on some values that pass its
+// parser (a Reality short id longer than 8 bytes indexes past its array); such a panic becomes
+// an error here instead of ending the program.
+func newBox(ctx context.Context, options option.Options) (instance *box.Box, err error) {
+	defer func() {
+		if recovered := recover(); recovered != nil {
+			instance, err = nil, fmt.Errorf("engine panicked while building the document: %v", recovered)
+		}
+	}()
+	return box.New(box.Options{Context: ctx, Options: options})
 }
 
 // parseDocument reads a document with the engine's own option parser (unknown fields refused).

@@ -24,8 +24,8 @@ import (
 // answered only from the configuration's host table, never from a system resolver.
 
 type serveConfig struct {
-	Listen    string `json:"listen"`
-	VLESS     *struct {
+	Listen string `json:"listen"`
+	VLESS  *struct {
 		Port       uint16   `json:"port"`
 		ServerName string   `json:"server_name"`
 		PrivateKey string   `json:"private_key"`
@@ -246,7 +246,7 @@ func (s *server) reload() error {
 		_ = s.instance.Close()
 		s.instance = nil
 	}
-	instance, err := box.New(box.Options{Context: ctx, Options: options})
+	instance, err := newBox(ctx, options)
 	if err != nil {
 		return err
 	}
