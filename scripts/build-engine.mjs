@@ -12,14 +12,24 @@ export const ENGINE_TAGS = 'with_utls,with_quic,with_gvisor';
 export function buildEngine({ required = false, quiet = false } = {}) {
   const go = spawnSync('go', ['version'], { encoding: 'utf8' });
   if (go.error || go.status !== 0) {
-    const message = 'Engine program: Go is not installed, so it is not built; the engine host uses the simulator.';
+    const message =
+      'Engine program: Go is not installed, so it is not built; the engine host uses the simulator.';
     if (required) throw new Error(message);
     if (!quiet) console.log(message);
     return false;
   }
   const result = spawnSync(
     'go',
-    ['build', '-trimpath', '-mod=readonly', '-tags', ENGINE_TAGS, '-o', join('bin', 'singbox-engine'), '.'],
+    [
+      'build',
+      '-trimpath',
+      '-mod=readonly',
+      '-tags',
+      ENGINE_TAGS,
+      '-o',
+      join('bin', 'singbox-engine'),
+      '.',
+    ],
     { cwd: ENGINE_DIR, stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit' },
   );
   if (result.status !== 0) throw new Error('Engine program: go build failed');

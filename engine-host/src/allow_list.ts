@@ -44,7 +44,9 @@ export function parseAllowList(text: string = DEFAULT_ALLOWED_SERVERS): AllowLis
     const address = stripBrackets(slash < 0 ? entry : entry.slice(0, slash));
     const kind = family(address);
     if (kind === null) {
-      throw new Error(`ENGINE_ALLOWED_SERVERS: "${entry}" is not an address, a network or name=address`);
+      throw new Error(
+        `ENGINE_ALLOWED_SERVERS: "${entry}" is not an address, a network or name=address`,
+      );
     }
     if (slash < 0) {
       networks.addAddress(address, kind);

@@ -3,7 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Folder of the Go engine program in this repository. */
-export const ENGINE_PROGRAM_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../singbox-engine');
+export const ENGINE_PROGRAM_DIR = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../singbox-engine',
+);
 
 /** The built engine program: ENGINE_PROGRAM, else singbox-engine/bin/singbox-engine. */
 export function engineProgramPath(env: NodeJS.ProcessEnv = process.env): string {

@@ -88,7 +88,9 @@ export class ServeProcess {
     return new ServeProcess(child, `http://${ready.control}`, secret);
   }
 
-  async users(): Promise<{ name: string; uplink: number; downlink: number; connections: number }[]> {
+  async users(): Promise<
+    { name: string; uplink: number; downlink: number; connections: number }[]
+  > {
     const res = await fetch(`${this.controlUrl}/users`, {
       headers: { authorization: `Bearer ${this._secret}` },
     });
@@ -193,8 +195,14 @@ export async function startStack(): Promise<Stack> {
     program('cert', '-dir', dir, '127.0.0.1', 'localhost'),
   ]);
   const keys = JSON.parse(keysJson) as RealityKeys;
-  writeFileSync(join(dir, 'geosite.json'), JSON.stringify({ version: 3, rules: [{ domain_suffix: ['cn.tavri.test'] }] }));
-  writeFileSync(join(dir, 'geoip.json'), JSON.stringify({ version: 3, rules: [{ ip_cidr: ['198.18.99.0/24'] }] }));
+  writeFileSync(
+    join(dir, 'geosite.json'),
+    JSON.stringify({ version: 3, rules: [{ domain_suffix: ['cn.tavri.test'] }] }),
+  );
+  writeFileSync(
+    join(dir, 'geoip.json'),
+    JSON.stringify({ version: 3, rules: [{ ip_cidr: ['198.18.99.0/24'] }] }),
+  );
   await Promise.all([
     program('compile-srs', join(dir, 'geosite.json'), join(dir, 'geosite.srs')),
     program('compile-srs', join(dir, 'geoip.json'), join(dir, 'geoip.srs')),
@@ -205,7 +213,10 @@ export async function startStack(): Promise<Stack> {
   });
   const [vlessPort, hysteriaPort] = await Promise.all([freeTcpPort(), freeUdpPort()]);
   const users: ServerUser[] = [{ name: 'device-a', uuid: randomUUID(), password: randomUUID() }];
-  const serve = await ServeProcess.start(serveConfig(dir, keys, vlessPort, hysteriaPort, users), dir);
+  const serve = await ServeProcess.start(
+    serveConfig(dir, keys, vlessPort, hysteriaPort, users),
+    dir,
+  );
   const appEnv = {
     VITE_DEFAULT_DNS_URL: `https://127.0.0.1:${web.port}/dns-query`,
     VITE_AD_BLOCKING_DNS_URL: `https://127.0.0.1:${web.port}/dns-query`,
@@ -257,12 +268,45 @@ export function serveConfig(
 }
 
 type Generator = typeof import('../../../app/src/core/config/configs').SingboxConfig;
+type SettingsModule = typeof import('../../../app/src/core/config/settings');
 
-/** The client's generator with its settings pointed at the stack (read once per test file). */
+const SETTING_OF: Record<string, keyof SettingsModule['settings']> = {
+  VITE_DEFAULT_DNS_URL: 'defaultDnsUrl',
+  VITE_AD_BLOCKING_DNS_URL: 'adBlockingDnsUrl',
+  VITE_GEOSITE_CN_RULE_SET_URL: 'geositeCnRuleSetUrl',
+  VITE_GEOIP_CN_RULE_SET_URL: 'geoipCnRuleSetUrl',
+};
+
+/**
+ * The client's generator with the resolver and rule-set settings pointed at the stack. The
+ * build's settings are fixed when the app is built, so the generated documents get the stack's
+ * values in place of the built-in ones, exactly where the generator wrote them.
+ */
 export async function generator(env: Record<string, string>): Promise<Generator> {
-  Object.assign(process.env, env);
-  const { SingboxConfig } = await import('../../../app/src/core/config/configs');
-  return SingboxConfig;
+  const [{ SingboxConfig }, { settings }] = await Promise.all([
+    import('../../../app/src/core/config/configs'),
+    import('../../../app/src/core/config/settings'),
+  ]);
+  const replacements = Object.entries(env).map(([name, value]) => {
+    const key = SETTING_OF[name];
+    if (!key) throw new Error(`no app setting ${name}`);
+    return [JSON.stringify(settings[key]), JSON.stringify(value)] as const;
+  });
+  const localise = (text: string): string =>
+    replacements.reduce((doc, [from, to]) => doc.replaceAll(from, to), text);
+  return new Proxy(SingboxConfig, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (property === 'getVlessConfig' || property === 'getHysteriaConfig') {
+        return (...args: unknown[]) =>
+          localise((value as (...a: unknown[]) => string).apply(target, args));
+      }
+      return value;
+    },
+    set(target, property, value) {
+      return Reflect.set(target, property, value);
+    },
+  });
 }
 
 /** Sends one HTTP request through the mixed inbound (an HTTP proxy on 127.0.0.1:2080). */
