@@ -11,8 +11,11 @@ import {
   ServeProcess,
   WEB_NAME,
   generator,
+  freeTcpPort,
+  freeUdpPort,
   serveConfig,
   startStack,
+  startWebServer,
   viaProxy,
   type Stack,
 } from './real/stack';
@@ -168,6 +171,39 @@ describe.skipIf(!built)(
       });
     });
 
+    it('has the servers forward only to their allowed networks and names from their host table', async () => {
+      // Servers that allow 127.0.0.1 only, and a second web server on 127.0.0.2 (still loopback).
+      const other = await startWebServer({}, '127.0.0.2');
+      const [vlessPort, hysteriaPort] = await Promise.all([freeTcpPort(), freeUdpPort()]);
+      const narrow = await ServeProcess.start(
+        serveConfig(stack.dir, stack.keys, vlessPort, hysteriaPort, stack.users, {
+          allowed_destinations: ['127.0.0.1/32'],
+          hosts: { [WEB_NAME]: ['127.0.0.1'], 'other.tavri.test': ['127.0.0.2'] },
+        }),
+        stack.dir,
+      );
+      try {
+        const c = await openHost();
+        const document = documentFor('hysteria').replace(
+          `"server_port":${stack.hysteriaPort}`,
+          `"server_port":${hysteriaPort}`,
+        );
+        expect(await startTunnel(c, document)).toBe('Started');
+        expect((await viaProxy(`http://${WEB_NAME}:${stack.web.port}/in`)).status).toBe(200);
+        expect((await fetch(other.url('/direct'))).status).toBe(200);
+        for (const url of [
+          `http://other.tavri.test:${other.port}/out`,
+          `http://unknown.tavri.test:${other.port}/out`,
+        ]) {
+          const answer = await viaProxy(url, 3000).catch(() => null);
+          expect(answer?.status ?? 0).not.toBe(200);
+        }
+      } finally {
+        await narrow.stop();
+        await other.close();
+      }
+    });
+
     it('closes the mixed inbound when the tunnel stops', async () => {
       const c = await openHost();
       expect(await startTunnel(c, documentFor('vless'))).toBe('Started');
@@ -235,7 +271,7 @@ describe.skipIf(!built)(
     it('ends a start whose rule-set download stalls after the deadline', async () => {
       const c = await openHost({ ruleSetDeadlineMs: 800 });
       const document = documentFor('vless').replace(
-        stack.appEnv.VITE_GEOIP_CN_RULE_SET_URL,
+        stack.appEnv.VITE_GEOIP_CN_RULE_SET_URL!,
         stack.web.url('/stall/geoip-cn.srs'),
       );
       expect(await startTunnel(c, document)).toBe('Stopped');

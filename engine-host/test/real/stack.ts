@@ -7,13 +7,15 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import type { SingboxConfig as SingboxConfigType } from '../../../app/src/core/config/configs';
+import type { settings as settingsType } from '../../../app/src/core/config/settings';
 import { engineProgramPath } from '../../src/engine_program';
 
 export const PROGRAM = engineProgramPath();
@@ -79,9 +81,9 @@ export class ServeProcess {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stderr = '';
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const ready = await new Promise<{ control: string }>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
+      const lines = createInterface({ input: child.stdout });
       lines.once('line', (line) => resolve(JSON.parse(line) as { control: string }));
       child.once('exit', (code) => reject(new Error(`serve exited (${code}): ${stderr}`)));
     });
@@ -125,8 +127,11 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-export function startWebServer(files: Record<string, Buffer>): Promise<WebServer> {
-  const stalled = new Set<import('node:http').ServerResponse>();
+export function startWebServer(
+  files: Record<string, Buffer>,
+  host = '127.0.0.1',
+): Promise<WebServer> {
+  const stalled = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname.startsWith('/stall/')) {
@@ -158,11 +163,11 @@ export function startWebServer(files: Record<string, Buffer>): Promise<WebServer
     res.writeHead(200, { 'content-type': 'text/plain' }).end(`page ${url.pathname}\n`);
   });
   return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const { port } = server.address() as AddressInfo;
       resolve({
         port,
-        url: (path) => `http://127.0.0.1:${port}${path}`,
+        url: (path) => `http://${host}:${port}${path}`,
         close: () => {
           for (const res of stalled) res.destroy();
           server.closeAllConnections();
@@ -247,6 +252,7 @@ export function serveConfig(
   vlessPort: number,
   hysteriaPort: number,
   users: ServerUser[],
+  over: { allowed_destinations?: string[]; hosts?: Record<string, string[]> } = {},
 ): object {
   return {
     listen: '127.0.0.1',
@@ -264,13 +270,14 @@ export function serveConfig(
     users,
     hosts: { [WEB_NAME]: ['127.0.0.1'] },
     control: '127.0.0.1:0',
+    ...over,
   };
 }
 
-type Generator = typeof import('../../../app/src/core/config/configs').SingboxConfig;
-type SettingsModule = typeof import('../../../app/src/core/config/settings');
+type Generator = typeof SingboxConfigType;
+type Settings = typeof settingsType;
 
-const SETTING_OF: Record<string, keyof SettingsModule['settings']> = {
+const SETTING_OF: Record<string, keyof Settings> = {
   VITE_DEFAULT_DNS_URL: 'defaultDnsUrl',
   VITE_AD_BLOCKING_DNS_URL: 'adBlockingDnsUrl',
   VITE_GEOSITE_CN_RULE_SET_URL: 'geositeCnRuleSetUrl',
@@ -313,25 +320,22 @@ export async function generator(env: Record<string, string>): Promise<Generator>
 export function viaProxy(url: string, timeoutMs = 5000): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const req = import('node:http').then(({ request }) => {
-      const r = request({
-        host: '127.0.0.1',
-        port: 2080,
-        method: 'GET',
-        path: url,
-        headers: { host: target.host },
-        timeout: timeoutMs,
-      });
-      r.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      });
-      r.on('timeout', () => r.destroy(new Error('request through the tunnel timed out')));
-      r.on('error', reject);
-      r.end();
+    const r = request({
+      host: '127.0.0.1',
+      port: 2080,
+      method: 'GET',
+      path: url,
+      headers: { host: target.host },
+      timeout: timeoutMs,
     });
-    req.catch(reject);
+    r.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    r.on('timeout', () => r.destroy(new Error('request through the tunnel timed out')));
+    r.on('error', reject);
+    r.end();
   });
 }
