@@ -73,6 +73,8 @@ export interface VpnState {
   _deviceUsageTimer: Timer | null;
   _deviceUsageTicks: number;
   _isResettingSession: boolean;
+  /** Grows with every sign-out and session reset: an answer asked for before one is stale. */
+  _sessionEpoch: number;
 
   // ---- feeds ----
   notifications: NotificationEntry[];
@@ -138,6 +140,7 @@ export function initialVpnState(engine: EngineService): VpnState {
     _deviceUsageTimer: null,
     _deviceUsageTicks: 0,
     _isResettingSession: false,
+    _sessionEpoch: 0,
 
     notifications: [],
     unreadNotificationCount: 0,
