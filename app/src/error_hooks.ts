@@ -22,7 +22,7 @@ export function installErrorHooks(target: ErrorEventTarget): (error: unknown) =>
   target.addEventListener('error', (event) => {
     // A timer's or an event callback's synchronous error: handled here, like a rejection.
     event.preventDefault();
-    const { error, message } = event as ErrorEvent;
+    const { error, message } = event as { error?: unknown; message?: string };
     reportAsyncError(error ?? message);
   });
   return reportAsyncError;
