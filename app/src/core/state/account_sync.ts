@@ -327,6 +327,7 @@ async function deviceUsageTick(ctx: VpnContext): Promise<void> {
 /** Restarts the 12-second usage poll; it runs until the controller is disposed. */
 export function startDeviceUsageTimer(ctx: VpnContext): void {
   const s = ctx.state;
+  if (s._disposed) return;
   s._deviceUsageTimer?.cancel();
   // Ticks are not serialised: a slow poll does not hold back the next one.
   s._deviceUsageTimer = ctx.deps.clock.periodic(DEVICE_USAGE_PERIOD_MS, () => {

@@ -85,6 +85,8 @@ export interface VpnState {
 
   // ---- start-up and app lifecycle ----
   _initFuture: Promise<void> | null;
+  /** Set by disposal: nothing is started afterwards (a start-up still running stops). */
+  _disposed: boolean;
   /** Ends the lifecycle registration made at the end of start-up. */
   _lifecycleUnsubscribe: (() => void) | null;
 }
@@ -149,6 +151,7 @@ export function initialVpnState(engine: EngineService): VpnState {
     isLoadingLanguages: false,
 
     _initFuture: null,
+    _disposed: false,
     _lifecycleUnsubscribe: null,
   };
 }
