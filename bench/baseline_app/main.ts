@@ -1,7 +1,9 @@
 /**
  * The benchmarks' baseline: an empty Vite + React page. With "?list=N" it shows a search field
  * over N plain rows (the names of the app's benchmark directory) filtered on every keystroke:
- * the least a searchable list of that size can cost.
+ * the least a searchable list of that size can cost. The rows sit in a scrolling box of the
+ * page's height ("list-scroller"), each about as tall as a folded card of the server list, so
+ * that scrolling it is the least a list of that size can cost too.
  * (Plain createElement calls, so the file needs no JSX settings.)
  */
 import { createElement as h, StrictMode, useState } from 'react';
@@ -24,9 +26,18 @@ function List() {
       onChange: (e: { target: { value: string } }) => setQuery(e.target.value),
     }),
     h(
-      'ul',
-      { 'data-testid': 'list' },
-      shown.map((n) => h('li', { key: n }, n)),
+      'div',
+      {
+        'data-testid': 'list-scroller',
+        style: { height: 'calc(100vh - 40px)', overflowY: 'auto' },
+      },
+      h(
+        'ul',
+        { 'data-testid': 'list', style: { margin: 0, padding: 0 } },
+        shown.map((n) =>
+          h('li', { key: n, style: { height: '68px', lineHeight: '68px', listStyle: 'none' } }, n),
+        ),
+      ),
     ),
   );
 }
