@@ -4,11 +4,14 @@
  * URL shows the grey globe; a URL ending in ".svg" is drawn as a vector picture, anything else
  * as a raster picture scaled to cover; a thin spinner shows while it loads and the globe
  * replaces a picture that fails.
+ *
+ * How each URL ended is remembered for the run, so a picture that scrolls back into the list
+ * is drawn at once from the browser's cache, without a spinner or a second state change. The
+ * spinner is drawn by the style sheet (one element), not by a component.
  */
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { globeOutline } from 'ionicons/icons';
-import { ProgressRing } from '../progress_ring/progress_ring';
+import { SvgIcon } from '../svg_icon/svg_icon';
 import { flagKind } from '../server_selection_screen/server_list_model';
 import './flag_image.css';
 
@@ -18,21 +21,24 @@ interface FlagImageProps {
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
+/** How each picture URL ended in this run. */
+const settled = new Map<string, 'loaded' | 'failed'>();
+
 function Globe() {
-  return <IonIcon icon={globeOutline} className="flag-image__globe" aria-hidden="true" />;
+  return <SvgIcon icon={globeOutline} className="flag-image__globe" />;
 }
 
 /** Loads one URL; the parent keys this by URL so that a new URL starts afresh. */
 function LoadedPicture({ url, kind }: { url: string; kind: 'svg' | 'raster' }) {
-  const [state, setState] = useState<LoadState>('loading');
+  const [state, setState] = useState<LoadState>(() => settled.get(url) ?? 'loading');
+  const settle = (next: 'loaded' | 'failed') => {
+    settled.set(url, next);
+    setState(next);
+  };
   if (state === 'failed') return <Globe />;
   return (
     <>
-      {state === 'loading' && (
-        <span className="flag-image__loading" data-testid="flag-loading">
-          <ProgressRing size={20} stroke={1.5} />
-        </span>
-      )}
+      {state === 'loading' && <span className="flag-image__loading" data-testid="flag-loading" />}
       <img
         className="flag-image__picture"
         data-kind={kind}
@@ -44,11 +50,13 @@ function LoadedPicture({ url, kind }: { url: string; kind: 'svg' | 'raster' }) {
         // A picture already in the cache may have completed before React attached the handlers.
         ref={(img) => {
           if (img && img.complete && state === 'loading') {
-            setState(img.naturalWidth > 0 ? 'loaded' : 'failed');
+            settle(img.naturalWidth > 0 ? 'loaded' : 'failed');
           }
         }}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
+        onLoad={() => {
+          if (state !== 'loaded') settle('loaded');
+        }}
+        onError={() => settle('failed')}
       />
     </>
   );

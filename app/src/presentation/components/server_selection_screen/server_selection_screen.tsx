@@ -4,9 +4,11 @@
  * id; the list, the loading flag and the selection are the session controller's. Picking hands
  * the choice to the controller, which stores it, returns to home and connects or reconnects.
  *
- * Only the cards in view are rendered, so a directory of hundreds of locations stays smooth.
+ * Only the cards in view are rendered, so a directory of thousands of locations stays smooth; the
+ * list follows a new search result in a transition (React's deferred value), so the field takes
+ * each key at once and the list catches up in the next frame.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -28,15 +30,22 @@ import { useControllers, useVpnSelector } from '../../state/controllers';
 import { useHaptics } from '../haptics';
 import { ProgressRing } from '../progress_ring/progress_ring';
 import { LocationCard } from './location_card';
-import { isSelectedLocation, listBody, locationIndexOf, nextExpanded } from './server_list_model';
+import { useReducedMotion } from '../use_reduced_motion';
+import {
+  directoryPositions,
+  isSelectedLocation,
+  listBody,
+  locationRows,
+  nextExpanded,
+} from './server_list_model';
 import { shallowEqual } from '../../hooks/shallow_equal';
 import '@fontsource/outfit/100.css';
 import './server_selection_screen.css';
 
 const REFRESH_FAILED = 'could not refresh the server list.';
 
-/** A folded card's height, before the first measurement. */
-const ESTIMATED_CARD_HEIGHT = 68;
+/** A folded card's height (its header and border, fixed by the style sheet). */
+const FOLDED_CARD_HEIGHT = 65;
 
 export function ServerSelectionScreen() {
   const { t } = useLanguage();
@@ -108,6 +117,8 @@ export function ServerSelectionScreen() {
     [haptics, vpn, context],
   );
 
+  // The field shows each key at once; the list is redrawn with the new result after it.
+  const shown = useDeferredValue(view.visible);
   const body = listBody(view.loading, view.visible.length);
 
   return (
@@ -166,7 +177,7 @@ export function ServerSelectionScreen() {
           )}
           {body === 'list' && (
             <LocationList
-              servers={view.visible}
+              servers={shown}
               directory={view.directory}
               selection={{ serverIndex: view.serverIndex, subServerIndex: view.subServerIndex }}
               expandedId={expandedId}
@@ -195,15 +206,21 @@ interface LocationListProps {
 function LocationList(props: LocationListProps) {
   const { servers, directory, selection, expandedId } = props;
   const { vpn } = useControllers();
+  const reducedMotion = useReducedMotion();
   const scroller = useRef<HTMLDivElement>(null);
   const endpointsOf = useCallback((location: Server) => vpn.getFilteredSubServers(location), [vpn]);
+  const positions = directoryPositions(directory);
+  const rows = locationRows(servers);
   // The compiler leaves this component unmemoised (the virtualizer's functions change as it
   // scrolls); the cards below it are memoised by hand.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: servers.length,
+    count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    estimateSize: () => FOLDED_CARD_HEIGHT,
+    getItemKey: (index) => rows[index]!.key,
+    // Scroll updates are drawn with the next frame, not forced through one by one.
+    useFlushSync: false,
     overscan: 6,
     gap: 12,
     paddingEnd: 24,
@@ -213,18 +230,26 @@ function LocationList(props: LocationListProps) {
     <div className="server-list" ref={scroller} data-testid="server-list">
       <div className="server-list__inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const location = servers[item.index]!;
-          const locationIndex = locationIndexOf(directory, location);
+          const row = rows[item.index]!;
+          const place = {
+            'data-index': item.index,
+            ref: virtualizer.measureElement,
+            className: 'server-list__item',
+            style: { transform: `translateY(${item.start}px)` },
+          };
+          if (row.kind === 'header') {
+            return (
+              <div {...place} key={item.key}>
+                <h2 className="server-list__header">{row.title}</h2>
+              </div>
+            );
+          }
+          const location = row.location;
+          const locationIndex = positions.get(location) ?? -1;
           const selected = isSelectedLocation(directory, locationIndex, selection);
           const expanded = expandedId !== null && location.id === expandedId;
           return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="server-list__item"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
+            <div {...place} key={item.key}>
               <LocationCard
                 location={location}
                 locationIndex={locationIndex}
@@ -235,6 +260,7 @@ function LocationList(props: LocationListProps) {
                 protocol={props.protocolKey}
                 onToggle={props.onToggle}
                 onPick={props.onPick}
+                reducedMotion={reducedMotion}
               />
             </div>
           );
