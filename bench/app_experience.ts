@@ -67,6 +67,9 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 export async function scrollFrames(page: Page, selector: string): Promise<FrameStats> {
+  // A phone has no pointer resting over the list: one left over from a click would make the
+  // browser hit-test it at every frame of the scroll.
+  await page.mouse.move(-10, -10);
   // One short run to warm up, then the measured one.
   await page.evaluate(SCROLL_SCRIPT(selector, 30, 40));
   const gaps = await page.evaluate<number[]>(SCROLL_SCRIPT(selector, 240, 40));

@@ -70,7 +70,8 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         className="location-card__fold"
         data-open={expanded}
         id={bodyId}
-        inert={!expanded}
+        // Rows on their way out take no focus; a folded card has none to hide.
+        inert={!expanded && bodyShown}
         onTransitionEnd={(event) => {
           if (event.target === event.currentTarget && !expanded) setBodyShown(false);
         }}

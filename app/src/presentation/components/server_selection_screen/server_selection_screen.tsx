@@ -21,7 +21,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeCircle, refresh, search } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { Server } from '../../../core/models/server_model';
 import { ContextExtensions } from '../../../core/utils/context_extensions';
 import { useLanguage } from '../../localization/use_language';
@@ -192,6 +192,19 @@ export function ServerSelectionScreen() {
   );
 }
 
+/**
+ * A row's height: a folded card's is fixed and known without reading the page (a read forces a
+ * layout at every drawn change); an unfolded or folding card, and a header, are measured.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (element.getAttribute('data-folded') === 'true') return FOLDED_CARD_HEIGHT;
+  return measureElement(element, entry, instance);
+}
+
 interface LocationListProps {
   servers: readonly Server[];
   directory: readonly Server[];
@@ -210,7 +223,15 @@ function LocationList(props: LocationListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const endpointsOf = useCallback((location: Server) => vpn.getFilteredSubServers(location), [vpn]);
   const positions = directoryPositions(directory);
+  // The card that was unfolded last keeps being measured while it folds away.
+  const [folding, setFolding] = useState<number | null>(null);
+  const [shownExpanded, setShownExpanded] = useState(expandedId);
+  if (shownExpanded !== expandedId) {
+    setFolding(shownExpanded);
+    setShownExpanded(expandedId);
+  }
   const rows = locationRows(servers);
+
   // The compiler leaves this component unmemoised (the virtualizer's functions change as it
   // scrolls); the cards below it are memoised by hand.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -218,24 +239,32 @@ function LocationList(props: LocationListProps) {
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => FOLDED_CARD_HEIGHT,
+    measureElement: measureRow,
     getItemKey: (index) => rows[index]!.key,
-    // Scroll updates are drawn with the next frame, not forced through one by one.
+    // Scroll updates are drawn with the next frame, not forced through one by one; the
+    // virtualiser moves the rows itself and the list is redrawn only when rows come or go.
     useFlushSync: false,
+    directDomUpdates: true,
     overscan: 6,
     gap: 12,
     paddingEnd: 24,
   });
 
   return (
-    <div className="server-list" ref={scroller} data-testid="server-list">
-      <div className="server-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      className="server-list"
+      ref={scroller}
+      data-testid="server-list"
+      // Rows take no pointer while the list moves: no hover hit-testing at every frame.
+      data-scrolling={virtualizer.isScrolling}
+    >
+      <div className="server-list__inner" ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]!;
           const place = {
             'data-index': item.index,
             ref: virtualizer.measureElement,
             className: 'server-list__item',
-            style: { transform: `translateY(${item.start}px)` },
           };
           if (row.kind === 'header') {
             return (
@@ -249,7 +278,7 @@ function LocationList(props: LocationListProps) {
           const selected = isSelectedLocation(directory, locationIndex, selection);
           const expanded = expandedId !== null && location.id === expandedId;
           return (
-            <div {...place} key={item.key}>
+            <div {...place} key={item.key} data-folded={!expanded && location.id !== folding}>
               <LocationCard
                 location={location}
                 locationIndex={locationIndex}
