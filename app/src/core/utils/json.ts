@@ -327,9 +327,9 @@ type NumbersHeld = 'none' | 'marked' | 'foreign';
  * Fails with a `JsonDepthError` when the value nests deeper than `MAX_JSON_DEPTH`; otherwise
  * tells which kinds of `LosslessNumber` it holds.
  */
-function numbersHeld(root: JsonValue): NumbersHeld {
+function numbersHeld(root: JsonValue, above = 0): NumbersHeld {
   const values: unknown[] = [root];
-  const depths: number[] = [0];
+  const depths: number[] = [above];
   let held: NumbersHeld = 'none';
   while (values.length > 0) {
     const value = values.pop();
@@ -379,6 +379,8 @@ function writeExact(value: JsonValue): string {
 }
 
 const MARKED_NUMBER = /"\\u0001(-?[0-9][-+.0-9eE]*)"/g;
+/** A marked number's string as JSON.stringify writes it (the number's text has no quote). */
+const MARKED_TEXT = /"\\u0001([^"]*)"/g;
 /** A mark as JSON.stringify writes it, after the opening quote of its string. */
 const WRITTEN_MARK = '"\\u0001';
 
@@ -394,17 +396,40 @@ export function stringifyJson(value: JsonValue): string {
   const held = numbersHeld(value);
   if (held === 'none') return JSON.stringify(value);
   if (held === 'foreign') return stringifyWithReplacer(value);
+  return stringifyMarked(value);
+}
+
+/** A part of a record writer's value that the writer passes on as it was read. */
+export interface FreeFormPart {
+  readonly value: JsonValue;
+  /** How many arrays and objects hold it in the whole value. */
+  readonly depth: number;
+}
+
+/**
+ * `stringifyJson` for the value of records' writers, which the writers built themselves except
+ * for `freeForm`, the values they pass on as they read them: only those are looked through for
+ * depth and for numbers that another library made, not the whole value.
+ */
+export function stringifyRecordJson(value: JsonValue, freeForm: readonly FreeFormPart[]): string {
+  for (const part of freeForm) {
+    if (numbersHeld(part.value, part.depth) === 'foreign') return stringifyJson(value);
+  }
+  return stringifyMarked(value);
+}
+
+/** Writes a value whose kept numbers are all this module's `TextNumber`s. */
+function stringifyMarked(value: JsonValue): string {
   marksWritten = 0;
   const text = JSON.stringify(value);
   const made = marksWritten;
-  const parts = text.split(WRITTEN_MARK);
-  if (parts.length - 1 !== made) return writeExact(value);
-  for (let i = 1; i < parts.length; i++) {
-    const part = parts[i]!;
-    const quote = part.indexOf('"');
-    parts[i] = part.slice(0, quote) + part.slice(quote + 1);
+  let found = 0;
+  for (let at = text.indexOf(WRITTEN_MARK); at !== -1; at = text.indexOf(WRITTEN_MARK, at + 7)) {
+    found++;
   }
-  return parts.join('');
+  if (found !== made) return writeExact(value);
+  // Every mark is one of ours, written before a number's text: quotes and mark go.
+  return text.replace(MARKED_TEXT, '$1');
 }
 
 /** The same for values that hold `LosslessNumber`s made elsewhere (without the mark of their own). */
