@@ -514,6 +514,8 @@ export async function appBench(): Promise<void> {
     const idlePage = await throttledSession(browser);
     await idlePage.page.goto(baseStatic.url);
     const idleCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
+    await idlePage.page.goto(`${baseStatic.url}/?pulse`);
+    const pulseCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
     await idlePage.page.context().close();
     const connectedCpu = await connectedHomeCpu(session, cdp);
 
@@ -591,6 +593,12 @@ export async function appBench(): Promise<void> {
           value: `${idleCpu.toFixed(2)} ms/s`,
           ratio: '1.00×',
           note: 'baseline',
+        },
+        {
+          name: 'main thread, empty page with one pulsing circle',
+          value: `${pulseCpu.toFixed(2)} ms/s`,
+          ratio: ratio(pulseCpu, idleCpu),
+          note: 'idle page (one compositor-only CSS animation)',
         },
         {
           name: 'main thread, home connected',

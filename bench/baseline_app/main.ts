@@ -42,7 +42,35 @@ function List() {
   );
 }
 
+/**
+ * With "?pulse": one circle pulsing by transform and opacity (a compositor-only CSS animation),
+ * the least any screen with a running animation costs the main thread.
+ */
+function Pulse() {
+  return h(
+    'main',
+    null,
+    h(
+      'style',
+      null,
+      '@keyframes pulse{from{transform:scale(1);opacity:.25}to{transform:scale(1.3);opacity:.1}}',
+    ),
+    h('div', {
+      style: {
+        width: '150px',
+        height: '150px',
+        borderRadius: '50%',
+        background: '#00b4ff',
+        animation: 'pulse 1500ms ease-in-out infinite alternate',
+      },
+    }),
+  );
+}
+
+const pulse = new URLSearchParams(location.search).has('pulse');
+
 function App() {
+  if (pulse) return h(Pulse);
   return count > 0 ? h(List) : h('main', null, 'baseline');
 }
 
