@@ -8,6 +8,7 @@ import { answerErrorText, askBackend, SuccessRules } from '../network/backend_an
 import { StorageKeys } from '../network/storage_keys';
 import { devLog, errorText } from '../utils/log';
 import { Outcome, outcomeOfAnswer, outcomeOfFailure, type OperationOutcome } from './outcome';
+import { protocolIndex, searchIndex } from './server_search';
 import type { VpnProtocol } from './types';
 import type { VpnContext } from './vpn_context';
 
@@ -41,11 +42,18 @@ export function getFilteredSubServers(ctx: VpnContext, location: Server): SubSer
   );
 }
 
+/**
+ * The protocol's locations whose lower-cased name contains the lower-cased query (all of them
+ * for the empty query), from the index prepared once per directory and protocol.
+ */
 export function searchServers(ctx: VpnContext, query: string): void {
-  const base = currentProtocolServers(ctx);
-  const needle = query.toLowerCase();
-  ctx.state.visibleServers =
-    query === '' ? base : base.filter((location) => location.name.toLowerCase().includes(needle));
+  const s = ctx.state;
+  const index = protocolIndex(
+    s.serverDirectory.servers,
+    s.selectedProtocol,
+    _subServerMatchesProtocol,
+  );
+  s.visibleServers = query === '' ? index.locations : searchIndex(index, query.toLowerCase());
   ctx.notify();
 }
 
@@ -249,11 +257,21 @@ async function loadAttempt(ctx: VpnContext, attempt: number): Promise<AttemptRes
     s.visibleServers = currentProtocolServers(ctx);
     await restoreActiveServer(ctx);
     await _resetSelectionIfOutOfRange(ctx);
-    await ctx.deps.store.write(StorageKeys.servers, s.serverDirectory.toJsonText());
     s._lastServerLoadAt = ctx.deps.clock.now();
+    // The load has succeeded whatever becomes of the copy; its write is not waited for.
+    void cacheDirectory(ctx, result);
     return ended(Outcome.ok);
   } catch (error) {
     return failed(errorText(error), outcomeOfFailure(error) ?? Outcome.unreadable);
+  }
+}
+
+/** Saves the directory's copy for an offline start; a failure is logged and changes nothing else. */
+async function cacheDirectory(ctx: VpnContext, directory: ServersResponse): Promise<void> {
+  try {
+    await ctx.deps.store.write(StorageKeys.servers, directory.toJsonText());
+  } catch (error) {
+    devLog(`Saving the server directory copy failed: ${errorText(error)}`);
   }
 }
 

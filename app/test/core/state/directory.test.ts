@@ -6,6 +6,7 @@ import {
   _startServerRefreshTimer,
   _subServerMatchesProtocol,
 } from '../../../src/core/state/directory';
+import { StoredTypeError } from '../../../src/platform/interfaces';
 import { platform } from '../../../src/platform/registry';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 import {
@@ -179,6 +180,32 @@ describe('loading the directory', () => {
     expect(rig.provider.isLoadingServers).toBe(false);
   });
 
+  it('keeps a load whose copy cannot be saved: one attempt, the load time set, no refetch', async () => {
+    memory().documents.failure = new DOMException('Quota exceeded', 'QuotaExceededError');
+    rig.backend.directorySteps = [ok(good)];
+    await rig.provider.loadServerDirectory(3);
+    await Promise.resolve();
+    expect(rig.backend.directoryRequests).toHaveLength(1);
+    expect(rig.provider.serverDirectory.servers).toHaveLength(3);
+    expect(rig.provider.fields._lastServerLoadAt).toBe(Date.now());
+    expect(devLines('Saving the server directory copy failed: QuotaExceededError')).toHaveLength(1);
+    expect(devLines('Server directory fetch attempt')).toHaveLength(0);
+    // The list's opening right after finds the directory fresh.
+    await rig.provider.ensureServersLoaded();
+    expect(rig.backend.directoryRequests).toHaveLength(1);
+  });
+
+  it('keeps the copy in the document store, not in the plain store, and drops an old plain copy', async () => {
+    await memory().store.setString('servers', '{"status":true,"servers":[]}');
+    rig.backend.directorySteps = [ok(good)];
+    await rig.provider.loadServerDirectory(0);
+    await Promise.resolve();
+    expect(memory().documents.entries.get('servers')).toBe(
+      rig.provider.serverDirectory.toJsonText(),
+    );
+    expect(memory().store.containsKey('servers')).toBe(false);
+  });
+
   it('times out four times (waits 2, 4, 6 s), then falls back to the cached copy', async () => {
     await preferences.write(
       StorageKeys.servers,
@@ -284,7 +311,8 @@ describe('loading the directory', () => {
 
   it('logs an unexpected failure and still releases the load', async () => {
     rig.backend.directorySteps = ['offline'];
-    await memory().store.setBool('servers', true);
+    // The cached copy cannot be read at all.
+    memory().documents.failure = new StoredTypeError('servers', 'string', 'bool');
     await rig.provider.loadServerDirectory(0);
     expect(devLines('Error fetching server parameters: StoredTypeError')).toHaveLength(1);
     expect(rig.provider.isLoadingServers).toBe(false);
