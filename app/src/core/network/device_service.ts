@@ -1,9 +1,12 @@
 import type { KeyValueStore } from '../../platform/interfaces';
 import { keyValueStore, platform } from '../../platform/registry';
-import { devLog, errorText } from '../utils/log';
+import { devLog, errorText, logSink } from '../utils/log';
 import { StorageKeys } from './storage_keys';
 
 const DEVICE_ID_KEY = StorageKeys.deviceId.name;
+
+/** What the logs show in place of the device id (it identifies the installation). */
+export const DEVICE_ID_PLACEHOLDER = '<device id>';
 
 /** What every sign-in sends about the device; the keys stay in this order. */
 export interface DeviceDescriptor {
@@ -56,10 +59,7 @@ export class DeviceService {
   private static async _determineDeviceId(): Promise<string> {
     const store = await openStore();
     const stored = storedDeviceId(store);
-    if (stored) {
-      DeviceService._cachedDeviceId = stored;
-      return stored;
-    }
+    if (stored) return DeviceService._adopt(stored);
 
     let id: string;
     try {
@@ -76,6 +76,12 @@ export class DeviceService {
         devLog(`DeviceService: device id not stored: ${errorText(error)}`);
       }
     }
+    return DeviceService._adopt(id);
+  }
+
+  /** The id in force from now on; no log line shows it. */
+  private static _adopt(id: string): string {
+    logSink.conceal(id, DEVICE_ID_PLACEHOLDER);
     DeviceService._cachedDeviceId = id;
     return id;
   }

@@ -1,5 +1,5 @@
 import { SingboxConfig } from '../../config/configs';
-import { DeviceService } from '../../network/device_service';
+import { DEVICE_ID_PLACEHOLDER, DeviceService } from '../../network/device_service';
 import { StorageKeys, TavriPreferences } from '../../network/storage_service';
 import { platform } from '../../../platform/registry';
 import { devLog } from '../../utils/log';
@@ -39,7 +39,7 @@ export class HysteriaService {
   /** The device id is the tunnel user name of both protocols. */
   static async getUsername(): Promise<string> {
     const id = await DeviceService.getDeviceId();
-    devLog(`Device ID (Username) ${id}`);
+    devLog(`Device ID (Username) ${DEVICE_ID_PLACEHOLDER}`);
     return id;
   }
 

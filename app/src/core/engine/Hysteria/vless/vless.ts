@@ -1,4 +1,5 @@
 import { SingboxConfig } from '../../../config/configs';
+import { DEVICE_ID_PLACEHOLDER } from '../../../network/device_service';
 import { devLog, errorText, stackText } from '../../../utils/log';
 import { HysteriaService, readAdBlockEnabled } from '../hysteria';
 import { VlessApiService, type VlessUserConfig } from './vless_api_service';
@@ -48,7 +49,7 @@ export class VlessService {
     try {
       devLog('[VlessService] Starting fetchOrCreateUserConfig');
       const username = await HysteriaService.getUsername();
-      devLog(`[VlessService] Username: ${username}`);
+      devLog(`[VlessService] Username: ${DEVICE_ID_PLACEHOLDER}`);
       devLog(`[VlessService] API Base URL: ${address}`);
       const api = new VlessApiService(address);
       devLog('[VlessService] Calling API to get or create user...');
