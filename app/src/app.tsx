@@ -10,7 +10,11 @@ import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
 import type { AppShellPlatform } from './platform/shell_services';
 import { SnackBarHost } from './presentation/components/CustomSnackbar';
 import { useObservable } from './presentation/hooks/use_observable';
-import { LanguageContext, makeLanguageValue } from './presentation/localization/use_language';
+import {
+  documentLanguage,
+  LanguageContext,
+  makeLanguageValue,
+} from './presentation/localization/use_language';
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
 import { applyTheme } from './presentation/styling/app_theme';
@@ -57,6 +61,10 @@ export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlat
   useEffect(() => LanguageManager.onChange(() => setLoads((n) => n + 1)), []);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `loads` marks a new load of texts
   const languageValue = useMemo(() => makeLanguageValue(language), [language, loads]);
+
+  useLayoutEffect(() => {
+    document.documentElement.lang = documentLanguage(LanguageManager.currentFileKey);
+  }, [languageValue]);
 
   useLayoutEffect(() => {
     applyTheme(mode, document.documentElement);

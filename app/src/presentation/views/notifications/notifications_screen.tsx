@@ -17,13 +17,36 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, notificationsOff } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
 import { useControllers, useVpnProvider, useVpnSelector } from '../../state/controllers';
 import { NotificationCard } from './notification_card';
-import { notificationItemFromEntry } from './notification_item';
+import { notificationItemFromEntry, type NotificationItem } from './notification_item';
 import './notifications.css';
+
+/** A dismissed card that still plays its slide-out where it stood in the list. */
+interface DepartingCard {
+  readonly key: string;
+  readonly item: NotificationItem;
+  readonly index: number;
+}
+
+interface ListRow {
+  readonly key: string;
+  readonly item: NotificationItem;
+}
+
+/** The controller's rows with the departing cards put back at their places until they are gone. */
+function withDeparting(rows: ListRow[], departing: readonly DepartingCard[]): ListRow[] {
+  const out = [...rows];
+  const present = new Set(rows.map((row) => row.key));
+  for (const card of [...departing].sort((a, b) => a.index - b.index)) {
+    if (present.has(card.key)) continue;
+    out.splice(Math.min(card.index, out.length), 0, { key: card.key, item: card.item });
+  }
+  return out;
+}
 
 function EmptyState() {
   const { t } = useLanguage();
@@ -62,6 +85,12 @@ export function NotificationsScreen() {
     seen.set(item.id, occurrence + 1);
     return occurrence === 0 ? item.id : `${item.id}#${occurrence}`;
   });
+  // The controller drops a dismissed entry at once; its card stays for its slide-out.
+  const [departing, setDeparting] = useState<readonly DepartingCard[]>([]);
+  const rows = withDeparting(
+    items.map((item, index) => ({ key: keys[index] ?? item.id, item })),
+    departing,
+  );
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void vpn.fetchNotifications().finally(() => void event.detail.complete());
@@ -74,21 +103,25 @@ export function NotificationsScreen() {
         <IonSpinner name="circular" aria-label={t('loading')} />
       </div>
     );
-  } else if (items.length > 0) {
+  } else if (rows.length > 0) {
     body = (
       <>
         <IonRefresher slot="fixed" className="notifications-refresher" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <ul className="notifications-list" data-testid="notifications-list">
-          {items.map((item, index) => (
+          {rows.map(({ key, item }, index) => (
             <NotificationCard
-              key={keys[index]}
+              key={key}
               item={item}
               index={index}
               now={now}
               onRead={(id) => void vpn.markNotificationAsRead(id)}
-              onDismiss={(id) => void vpn.dismissNotification(id)}
+              onDismiss={(id) => {
+                setDeparting((cards) => [...cards, { key, item, index }]);
+                void vpn.dismissNotification(id);
+              }}
+              onLeft={() => setDeparting((cards) => cards.filter((card) => card.key !== key))}
             />
           ))}
         </ul>
