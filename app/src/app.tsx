@@ -9,6 +9,7 @@ import { LanguageManager } from './core/localization/language_manager';
 import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
 import type { AppShellPlatform } from './platform/shell_services';
 import { SnackBarHost } from './presentation/components/CustomSnackbar';
+import { ScreenErrorBoundary } from './presentation/components/screen_error_boundary';
 import { useObservable } from './presentation/hooks/use_observable';
 import {
   documentLanguage,
@@ -40,7 +41,14 @@ appNavigator.registerLazyPages({
     import('./presentation/views/home/home').then(({ HomeScreen }) => () => <HomeScreen />),
 });
 
-const splashPage = () => <SplashScreen />;
+// A screen that fails to draw is replaced by a message with a way back, not a blank app.
+appNavigator.setPageFrame((page) => <ScreenErrorBoundary>{page}</ScreenErrorBoundary>);
+
+const splashPage = () => (
+  <ScreenErrorBoundary>
+    <SplashScreen />
+  </ScreenErrorBoundary>
+);
 
 /** Roots now mounted: a root that is mounted again before the check keeps its controllers. */
 let mountedRoots = 0;

@@ -203,3 +203,49 @@ test('the device id is never printed to the console, through sign-in and both pr
   expect(shell.consoleLines.some((line) => line.includes('Device ID (Username)'))).toBe(true);
   expect(shell.consoleLines.filter((line) => line.includes(deviceId as string))).toEqual([]);
 });
+
+test('a screen that fails to draw is logged and offers the way back home', async ({
+  page,
+  pages,
+  shell,
+}) => {
+  await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  const screens = new SignedInScreens(page);
+  // A fault injected into what the account screen calls while it is drawn (its date's year).
+  await page.evaluate(() => {
+    const descriptor = Object.getOwnPropertyDescriptor(String.prototype, 'padStart')!;
+    const original = descriptor.value as (this: string, length: number, fill?: string) => string;
+    (window as unknown as { __restorePadStart: () => void }).__restorePadStart = () => {
+      Object.defineProperty(String.prototype, 'padStart', descriptor);
+    };
+    Object.defineProperty(String.prototype, 'padStart', {
+      ...descriptor,
+      value(this: string, length: number, fill?: string) {
+        if (length === 4) throw new Error('injected drawing fault');
+        return original.call(this, length, fill);
+      },
+    });
+  });
+  await screens.drawer.open();
+  await screens.drawer.row('My profile').click();
+  const fallback = page.getByTestId('screen-error');
+  await expect(fallback).toBeVisible();
+  await expect(fallback.getByRole('heading')).toHaveText('Something went wrong.');
+  expect(
+    shell.consoleLines.some((line) =>
+      line.startsWith('Framework error: Error: injected drawing fault'),
+    ),
+  ).toBe(true);
+
+  await page.evaluate(() =>
+    (window as unknown as { __restorePadStart: () => void }).__restorePadStart(),
+  );
+  await fallback.getByRole('button', { name: 'Back to home' }).click();
+  // Home alone on the stack once the old screens are removed.
+  await expect(pages.home).toHaveCount(1);
+  await expect(pages.home).toBeVisible();
+  await expect(fallback).toHaveCount(0);
+  await screens.drawer.open();
+  await screens.drawer.row('My profile').click();
+  await expect(screens.account.root).toBeVisible();
+});

@@ -301,6 +301,24 @@ test.describe('notifications', () => {
     }
   });
 
+  test('a list that cannot be loaded shows an error with a retry, not the empty view', async ({
+    backend,
+    pages,
+  }) => {
+    await backend.addFault({ path: '/v1/notifications', method: 'GET', status: 500, body: 'down' });
+    await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await screens.openNotifications();
+    const list = screens.notifications;
+    const failed = list.root.getByTestId('notifications-failed');
+    await expect(failed).toContainText('Notifications could not be loaded.');
+    await expect(list.empty).toHaveCount(0);
+
+    await backend.clearFaults();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(list.cards).toHaveCount(3);
+    await expect(failed).toHaveCount(0);
+  });
+
   test('with nothing published the empty view shows, without the mark-all button', async ({
     backend,
     pages,

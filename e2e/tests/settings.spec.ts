@@ -116,6 +116,25 @@ test.describe('settings', () => {
     await expect(screens.home.getByRole('button', { name: 'Open menu' })).toBeVisible();
   });
 
+  test('a language list that cannot be loaded offers the two shipped languages', async ({
+    backend,
+    page,
+    shell,
+  }) => {
+    await backend.addFault({ path: '/v1/languages', method: 'GET', status: 500, body: 'down' });
+    await screens.openSettings();
+    await screens.settings.row('Language').click();
+    const sheet = screens.languageSheet;
+    await expect(sheet.language('English')).toHaveAttribute('aria-checked', 'true');
+    await expect(sheet.language('Chinese')).toHaveAttribute('aria-checked', 'false');
+    await expect(sheet.root).not.toContainText('No languages found');
+    await sheet.language('Chinese').click();
+    await expect(sheet.root).toBeHidden();
+    await expect(screens.settings.root.getByRole('heading', { name: '设置' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
+    expect(await shell.storedValues()).toMatchObject({ app_language_file: 'ch' });
+  });
+
   test('the light theme applies at once and persists across a reload', async ({ page, shell }) => {
     const html = page.locator('html');
     await expect(html).toHaveClass(/tavri-dark/);

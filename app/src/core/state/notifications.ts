@@ -50,6 +50,7 @@ export async function fetchNotifications(ctx: VpnContext): Promise<void> {
   const s = ctx.state;
   s.isLoadingNotifications = true;
   ctx.notify();
+  let loaded = false;
   try {
     const read = new Set((await ctx.deps.store.read(StorageKeys.readNotificationIds)) ?? []);
     const dismissed = new Set(
@@ -65,11 +66,14 @@ export async function fetchNotifications(ctx: VpnContext): Promise<void> {
         const { entries, unread } = buildEntries(list, read, dismissed);
         s.notifications = entries;
         s.unreadNotificationCount = unread;
+        loaded = true;
       }
     }
   } catch {
     // No network, a time-out or a malformed answer: the previous list stays, without a message.
   } finally {
+    // The screen offers a retry instead of "all caught up" when nothing could be loaded.
+    s.notificationsLoadFailed = !loaded;
     s.isLoadingNotifications = false;
     ctx.notify();
   }

@@ -16,7 +16,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack, notificationsOff } from 'ionicons/icons';
+import { arrowBack, cloudOfflineOutline, notificationsOff } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
@@ -57,6 +57,26 @@ function EmptyState() {
       </div>
       <p className="notifications-empty-title">{t("you're all caught up!")}</p>
       <p className="notifications-empty-message">{t('no new notifications right now.')}</p>
+    </div>
+  );
+}
+
+/** In place of the empty view when nothing could be loaded: the list may not be empty at all. */
+function LoadFailedState(props: { onRetry: () => void }) {
+  const { t } = useLanguage();
+  return (
+    <div className="notifications-empty" role="alert" data-testid="notifications-failed">
+      <div className="notifications-empty-circle" aria-hidden="true">
+        <IonIcon icon={cloudOfflineOutline} />
+      </div>
+      <p className="notifications-empty-title">{t('notifications could not be loaded.')}</p>
+      <button
+        type="button"
+        className="tavri-primary-button notifications-retry"
+        onClick={props.onRetry}
+      >
+        {t('try again')}
+      </button>
     </div>
   );
 }
@@ -127,6 +147,8 @@ export function NotificationsScreen() {
         </ul>
       </>
     );
+  } else if (vpn.notificationsLoadFailed) {
+    body = <LoadFailedState onRetry={() => void vpn.fetchNotifications()} />;
   } else {
     body = <EmptyState />;
   }
