@@ -67,7 +67,6 @@ for (const size of GALLERY_SIZES) {
         .evaluate((sheet) => (sheet as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
       await expect(page.getByTestId('language-sheet')).toBeHidden();
       await back();
-      await back();
 
       await openMenuRow(0);
       await expect(page.getByTestId('account-screen')).toBeVisible();
@@ -78,7 +77,10 @@ for (const size of GALLERY_SIZES) {
       await expect(page.getByTestId('notification-card').first()).toBeVisible();
       await shoot('17-notifications');
       await back();
+      // A fresh start whose loads of the list all fail (a list loaded once stays on screen).
       await backend.addFault({ path: '/v1/notifications', method: 'GET', status: 500, body: 'x' });
+      await page.reload();
+      await expect(home.connectButton).toBeVisible({ timeout: 30_000 });
       await page.locator('.home__bell').click();
       await expect(page.getByTestId('notifications-failed')).toBeVisible();
       await shoot('18-notifications-failed');
