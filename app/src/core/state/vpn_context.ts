@@ -80,6 +80,8 @@ export interface VpnState {
   notifications: NotificationEntry[];
   unreadNotificationCount: number;
   isLoadingNotifications: boolean;
+  /** The last load brought no list (no answer, a refusal, a malformed one). */
+  notificationsLoadFailed: boolean;
   languages: readonly LanguageBackend[];
   isLoadingLanguages: boolean;
 
@@ -147,6 +149,7 @@ export function initialVpnState(engine: EngineService): VpnState {
     notifications: [],
     unreadNotificationCount: 0,
     isLoadingNotifications: false,
+    notificationsLoadFailed: false,
     languages: [],
     isLoadingLanguages: false,
 
