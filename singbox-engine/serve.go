@@ -46,6 +46,7 @@ type serveConfig struct {
 	// server forwards from its own loopback source address, which is how the page tells them
 	// apart (VLESS from 127.0.0.2, Hysteria2 from 127.0.0.3 unless set here).
 	Page            string            `json:"page,omitempty"`
+	Resources       *resourcesConfig  `json:"resources,omitempty"`
 	SourceAddresses map[string]string `json:"source_addresses,omitempty"`
 }
 
@@ -122,7 +123,15 @@ func runServe(configPath string) int {
 		pageAddr = listener.Addr().String()
 		go func() { _ = http.Serve(listener, pageHandler(config)) }()
 	}
-	ready, _ := json.Marshal(map[string]any{"ready": true, "control": controlAddr, "page": pageAddr, "users": len(config.Users)})
+	var resourcesAddr string
+	if config.Resources != nil {
+		resourcesAddr, err = startResources(config)
+		if err != nil {
+			fmt.Fprintln(os.Stderr, "serve: resources:", err)
+			return 1
+		}
+	}
+	ready, _ := json.Marshal(map[string]any{"ready": true, "control": controlAddr, "page": pageAddr, "resources": resourcesAddr, "users": len(config.Users)})
 	fmt.Println(string(ready))
 	// Runs until killed or until standard input closes.
 	buf := make([]byte, 1)

@@ -139,10 +139,10 @@ describe.skipIf(!built)(
         expect(page).toMatchObject({ status: 200 });
         expect(page.body.toString()).toBe('page /hello\n');
         const carrier = await viaProxy(`http://${PAGE_NAME}:${stack.serve.pagePort}/`);
-      expect(carrier.body.toString()).toBe(
-        `Tavri VPN local page: carried by ${protocol === 'vless' ? 'VLESS-Reality' : 'Hysteria2'}\n`,
-      );
-      const [user] = await stack.serve.users();
+        expect(carrier.body.toString()).toBe(
+          `Tavri VPN local page: carried by ${protocol === 'vless' ? 'VLESS-Reality' : 'Hysteria2'}\n`,
+        );
+        const [user] = await stack.serve.users();
         expect(user!.connections).toBeGreaterThan(0);
 
         await stack.serve.stop();
