@@ -174,7 +174,7 @@ export class SingboxDriver implements EngineDriver {
   private _ensureChild(): ChildProcessWithoutNullStreams {
     if (this._child) return this._child;
     const [command, ...args] = [...this._launcher, this._program, 'driver'];
-    const child = spawn(command!, args, { env: this._env, stdio: 'pipe' });
+    const child = spawn(command, args, { env: this._env, stdio: 'pipe' });
     this._child = child;
     createInterface({ input: child.stdout }).on('line', (line) => this._onLine(child, line));
     createInterface({ input: child.stderr }).on('line', (line) => {
