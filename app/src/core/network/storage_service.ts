@@ -7,6 +7,7 @@ import {
   SECURE_KEY_NAMES,
   StorageKeys,
   type StorageKey,
+  storageKeyNamed,
   type StorageKeyDef,
   type StorageKeyName,
   type StorageValue,
@@ -117,6 +118,13 @@ export const preferences: PreferenceStore = {
   resetForSignOut: () => TavriPreferences.resetForSignOut(),
 };
 
+/** A read by key name, with the reader of `type`, through the key table's store. */
+function readByName(name: StorageKeyName, type: 'string' | 'bool'): Promise<unknown> {
+  const key = storageKeyNamed(name);
+  if (!key) return Promise.resolve(null);
+  return preferences.read({ ...key, type } as StorageKey);
+}
+
 /**
  * Thin wrapper over the key-value store and, for the secure entries, the secure storage.
  *
@@ -145,21 +153,22 @@ export class TavriPreferences {
     if (isStringList(value)) return store.setStringList(key, value);
   }
 
-  /** The text under the key, or null when absent; a value of another type throws StoredTypeError. */
-  static async getString(key: StorageKeyName): Promise<string | null> {
-    if (isSecureKey(key)) return platform().secureStorage.read(key);
-    if (isDocumentKey(key)) return platform().documents.read(key);
-    return (await keyValueStore()).getString(key);
+  /**
+   * The text under the key, or null when absent; a value of another type throws StoredTypeError.
+   * Read through the key table, as every read is.
+   */
+  static getString(key: StorageKeyName): Promise<string | null> {
+    return readByName(key, 'string') as Promise<string | null>;
   }
 
   /** The boolean under the key, or null when absent; a value of another type throws StoredTypeError. */
-  static async getBool(key: StorageKeyName): Promise<boolean | null> {
-    return (await keyValueStore()).getBool(key);
+  static getBool(key: StorageKeyName): Promise<boolean | null> {
+    return readByName(key, 'bool') as Promise<boolean | null>;
   }
 
   /** Removes "connectTime", and only that key. */
-  static async delete(): Promise<void> {
-    await (await keyValueStore()).remove(StorageKeys.connectTime.name);
+  static delete(): Promise<void> {
+    return preferences.remove(StorageKeys.connectTime);
   }
 
   /**

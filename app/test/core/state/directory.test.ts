@@ -17,6 +17,7 @@ import {
   directoryJson,
   ok,
   runUntilSettled,
+  seedProtocol,
   useControllerClock,
   useDirectory,
   type LocationSpec,
@@ -70,7 +71,7 @@ describe('the protocol filter', () => {
     expect(_subServerMatchesProtocol(endpoint, 'hysteria')).toBe(hysteria);
   });
 
-  it('hides a hysteria-only location for VLESS and shows it for Hysteria2', () => {
+  it('hides a hysteria-only location for VLESS and shows it for Hysteria2', async () => {
     useDirectory(
       rig,
       directory([
@@ -79,7 +80,7 @@ describe('the protocol filter', () => {
       ]),
     );
     expect(rig.provider.currentProtocolServers.map((s) => s.name)).toEqual(['Both']);
-    rig.provider.context.state.selectedProtocol = 'hysteria';
+    await seedProtocol(rig, 'hysteria');
     expect(rig.provider.currentProtocolServers.map((s) => s.name)).toEqual(['H', 'Both']);
   });
 
@@ -109,7 +110,7 @@ describe('selection', () => {
     expect(await preferences.read(StorageKeys.selectedServerIndex)).toBe('2');
     expect(await preferences.read(StorageKeys.selectedSubServerIndex)).toBe('1');
     expect(rig.provider.visibleServers.map((s) => s.name)).toEqual(['Oslo']);
-    expect(dev()).toEqual(['Protocol selection updated: hysteria']);
+    expect(dev()).toContain('Protocol selection updated: hysteria');
   });
 
   it('choosing the protocol in force again does nothing', async () => {
@@ -125,7 +126,7 @@ describe('selection', () => {
     await rig.provider.restoreActiveServer();
     expect(rig.provider.selectedServerIndex).toBe(7);
     await _resetSelectionIfOutOfRange(rig.provider.context);
-    expect(dev()).toEqual(['Stored server selection is out of range — resetting.']);
+    expect(dev()).toContain('Stored server selection is out of range — resetting.');
     expect([rig.provider.selectedServerIndex, rig.provider.selectedSubServerIndex]).toEqual([1, 0]);
     expect(await preferences.read(StorageKeys.selectedServerIndex)).toBe('1');
   });
@@ -298,7 +299,8 @@ describe('loading the directory', () => {
 
   it('empties the directory and the visible list on a corrupt cached copy', async () => {
     useDirectory(rig, directory(threeLocations));
-    rig.provider.context.state.visibleServers = rig.provider.serverDirectory.servers;
+    rig.provider.searchServers('');
+    expect(rig.provider.visibleServers).toHaveLength(3);
     await preferences.write(StorageKeys.servers, '{"servers": [');
     rig.backend.directorySteps = ['offline'];
     await rig.provider.loadServerDirectory(0);

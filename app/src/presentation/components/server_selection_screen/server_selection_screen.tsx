@@ -23,6 +23,7 @@ import {
 import { closeCircle, refresh, search } from 'ionicons/icons';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { Server } from '../../../core/models/server_model';
+import { outcomeText } from '../../../core/state/outcome';
 import { ContextExtensions } from '../../../core/utils/context_extensions';
 import { useLanguage } from '../../localization/use_language';
 import { useScreenContext } from '../../navigation/screen_context';
@@ -92,10 +93,13 @@ export function ServerSelectionScreen() {
   // the saved copy: say so rather than let the old list pass for a fresh one.
   const onRefresh = () => {
     haptics.light();
-    const fetchedBefore = vpn.lastServerLoadAt;
-    void vpn.ensureServersLoaded({ force: true }).then(() => {
-      if (context.mounted && vpn.lastServerLoadAt === fetchedBefore) {
-        ContextExtensions.showErrorNotification(context, 'error', REFRESH_FAILED);
+    void vpn.ensureServersLoaded({ force: true }).then((outcome) => {
+      if (context.mounted && outcome.kind !== 'ok') {
+        ContextExtensions.showErrorNotification(
+          context,
+          'error',
+          outcomeText(outcome, { failed: REFRESH_FAILED }),
+        );
       }
     });
   };
