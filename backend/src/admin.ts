@@ -4,13 +4,25 @@ import { loadConfig } from './config';
 import { prepareDatabase } from './db/database';
 
 const config = loadConfig();
-const db = prepareDatabase(config.dataDir);
+let db;
 try {
-  process.exitCode = runAdmin(
+  db = await prepareDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databaseSchema: config.databaseSchema,
+  });
+} catch (error) {
+  process.stderr.write(
+    `The database could not be opened: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+}
+try {
+  process.exitCode = await runAdmin(
     process.argv.slice(2),
     { db, now: () => new Date(), out: (line) => process.stdout.write(`${line}\n`) },
     (line) => process.stderr.write(`${line}\n`),
   );
 } finally {
-  db.close();
+  await db.close();
 }

@@ -1,15 +1,30 @@
 /** Runs the reference backend with the settings of the environment (see backend/README.md). */
+import pino from 'pino';
 import { startBackend, type RunningBackend } from './app';
 import { loadConfig } from './config';
+
+// The request log is written asynchronously in blocks, so that logging does not hold up the
+// answers; the lines still buffered are written at exit.
+const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+const logger = pino({ level: 'info' }, destination);
+const flush = () => {
+  try {
+    destination.flushSync();
+  } catch {
+    // nothing more can be written
+  }
+};
+process.on('exit', flush);
 
 let backend: RunningBackend;
 try {
   const config = loadConfig();
-  backend = await startBackend({ ...config, logger: { level: 'info' } });
-  backend.app.log.info(
-    `Tavri VPN backend ready at ${backend.url} (data: ${config.dataDir}${config.testControl ? ', test control on' : ''})`,
-  );
+  backend = await startBackend({ ...config, loggerInstance: logger });
+  const where = config.databaseUrl ? backend.db.description : config.dataDir;
+  const control = backend.controlUrl ? `, test control at ${backend.controlUrl}` : '';
+  logger.info(`Tavri VPN backend ready at ${backend.url} (data: ${where}${control})`);
 } catch (error) {
+  flush();
   console.error(
     `Tavri VPN backend could not start: ${error instanceof Error ? error.message : String(error)}`,
   );

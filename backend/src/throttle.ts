@@ -1,23 +1,42 @@
 /**
  * Throttling of the endpoints that an attacker would repeat: sign-in, sign-up, password reset,
- * device registration and the two credential endpoints. Each limit counts requests per client
- * address or per account (an e-mail address, a device id) in a fixed window, with
- * @fastify/rate-limit's in-memory store; a request over the limit is refused with 429, the
- * contract's JSON error and a Retry-After header.
+ * device registration, device usage and the two credential endpoints. The counters live in the
+ * database (table `throttle_counters`), so every backend process on one database counts
+ * together, a restart forgets nothing, and no flood of new keys can push a counter out: a
+ * counter goes only when its window (and any block) has ended. Each address can only create a
+ * limited number of keys per window, which bounds the table.
+ *
+ * Two kinds of limit:
+ * - a fixed window per key (`hooks`): at most `max` requests per `windowMs`, then 429;
+ * - sign-in failures per account and address pair (`loginFailures`): the first `max` failures
+ *   in a window cost nothing, each further one doubles a wait (1 s, 2 s, 4 s, … up to the
+ *   window) before that pair may try again. The right password from another address is never
+ *   slowed, and a successful sign-in clears the pair.
+ * A refused request answers 429 with the contract's JSON error and a Retry-After header.
  */
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { BackendConfig, LimitName } from './config';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { sql } from 'kysely';
+import type { BackendConfig, Limit, LimitName } from './config';
+import type { Db } from './db/database';
 import { ApiError } from './errors';
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type KeyOf = (request: FastifyRequest) => string | undefined;
 
 export interface Throttles {
   /** The hooks enforcing limit `name` keyed by `keyOf` (none when that limit is off). */
   hooks(name: LimitName, keyOf: KeyOf): onRequestAsyncHookHandler[];
-  /** Gives back the request's count under `name`, e.g. for a sign-in that succeeded. */
-  refund(name: LimitName, request: FastifyRequest): Promise<void>;
+  /** Sign-in back-off per account and address pair. */
+  readonly loginFailures: FailureBackoff;
+}
+
+export interface FailureBackoff {
+  /** Refuses with 429 while the request's pair has to wait. */
+  check(request: FastifyRequest): Promise<void>;
+  /** Counts a failure of the request's pair, starting or lengthening its wait. */
+  failed(request: FastifyRequest): Promise<void>;
+  /** Clears the pair after a success. */
+  succeeded(request: FastifyRequest): Promise<void>;
 }
 
 /** The client address as a throttling key (IPv6 by its /64 network). */
@@ -33,60 +52,116 @@ export const byBodyField =
       : undefined;
   };
 
+/** A body field together with the client address: one caller's requests about one account. */
+export const byBodyFieldAndAddress = (field: string): KeyOf => {
+  const ofField = byBodyField(field);
+  return (request) => {
+    const value = ofField(request);
+    return value === undefined ? undefined : `${value} ${byAddress(request) ?? ''}`;
+  };
+};
+
 export function tooManyRequests(seconds: number): ApiError {
   return new ApiError(
     429,
     `Too many requests. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    {},
+    { 'retry-after': String(seconds) },
   );
 }
 
-export async function installThrottling(
-  app: FastifyInstance,
-  config: Pick<BackendConfig, 'rateLimit' | 'limits'>,
-): Promise<Throttles> {
-  if (!config.rateLimit) return { hooks: () => [], refund: () => Promise.resolve() };
-  await app.register(rateLimit, { global: false });
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
-  const keys = new WeakMap<FastifyRequest, Map<LimitName, string>>();
-  const limiters = new Map<LimitName, Limiter>();
-  for (const [name, limit] of Object.entries(config.limits) as [
-    LimitName,
-    BackendConfig['limits'][LimitName],
-  ][]) {
-    if (!limit) continue;
-    limiters.set(
-      name,
-      app.createRateLimit({
-        max: limit.max,
-        timeWindow: limit.windowMs,
-        // The key was worked out by the hook; keeping it lets a refund hit the same counter.
-        keyGenerator: (request) => keys.get(request)?.get(name) ?? '',
-      }),
-    );
-  }
+/** The wait after `failures` failures of a pair whose first `free` failures cost nothing. */
+export function backoffMs(failures: number, free: number, capMs: number): number {
+  if (failures < free) return 0;
+  return Math.min(capMs, 1000 * 2 ** Math.min(30, failures - free));
+}
+
+const NONE: FailureBackoff = {
+  check: () => Promise.resolve(),
+  failed: () => Promise.resolve(),
+  succeeded: () => Promise.resolve(),
+};
+
+export function createThrottles(
+  db: Db,
+  config: Pick<BackendConfig, 'rateLimit' | 'limits'>,
+  now: () => Date,
+): Throttles {
+  if (!config.rateLimit) return { hooks: () => [], loginFailures: NONE };
+  const { q } = db;
+
+  /** Counts one request under `key`; returns the count in the window and when it ends. */
+  const count = async (key: string, limit: Limit) => {
+    const at = now().getTime();
+    const ends = at + limit.windowMs;
+    const row = await q
+      .insertInto('throttle_counters')
+      .values({ key, hits: 1, window_ends: ends, blocked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN 1 ELSE throttle_counters.hits + 1 END`,
+          window_ends: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN ${ends} ELSE throttle_counters.window_ends END`,
+        }),
+      )
+      .returning(['hits', 'window_ends'])
+      .executeTakeFirstOrThrow();
+    return { hits: row.hits, retryMs: row.window_ends - at };
+  };
+
+  const login = config.limits.loginPerAccount;
+  const pairKey = byBodyFieldAndAddress('email');
+  const loginFailures: FailureBackoff = !login
+    ? NONE
+    : {
+        async check(request) {
+          const key = pairKey(request);
+          if (key === undefined) return;
+          const row = await q
+            .selectFrom('throttle_counters')
+            .select('blocked_until')
+            .where('key', '=', `loginPerAccount:${key}`)
+            .executeTakeFirst();
+          const wait = (row?.blocked_until ?? 0) - now().getTime();
+          if (wait > 0) throw tooManyRequests(seconds(wait));
+        },
+        async failed(request) {
+          const key = pairKey(request);
+          if (key === undefined) return;
+          const { hits } = await count(`loginPerAccount:${key}`, login);
+          const wait = backoffMs(hits, login.max, login.windowMs);
+          if (wait > 0) {
+            await q
+              .updateTable('throttle_counters')
+              .set({ blocked_until: now().getTime() + wait })
+              .where('key', '=', `loginPerAccount:${key}`)
+              .execute();
+          }
+        },
+        async succeeded(request) {
+          const key = pairKey(request);
+          if (key === undefined) return;
+          await q
+            .deleteFrom('throttle_counters')
+            .where('key', '=', `loginPerAccount:${key}`)
+            .execute();
+        },
+      };
 
   return {
     hooks(name, keyOf) {
-      const limiter = limiters.get(name);
-      if (!limiter) return [];
+      const limit = config.limits[name];
+      if (!limit) return [];
       return [
-        async (request, reply) => {
+        async (request) => {
           const key = keyOf(request);
           if (key === undefined) return;
-          const own = keys.get(request) ?? new Map<LimitName, string>();
-          own.set(name, key);
-          keys.set(request, own);
-          const result = await limiter(request);
-          if (result.isAllowed || !result.isExceeded) return;
-          const seconds = Math.max(1, result.ttlInSeconds);
-          reply.header('retry-after', String(seconds));
-          throw tooManyRequests(seconds);
+          const { hits, retryMs } = await count(`${name}:${key}`, limit);
+          if (hits > limit.max) throw tooManyRequests(seconds(retryMs));
         },
       ];
     },
-    async refund(name, request) {
-      const limiter = limiters.get(name);
-      if (limiter && keys.get(request)?.has(name)) await limiter(request, { refund: true });
-    },
+    loginFailures,
   };
 }

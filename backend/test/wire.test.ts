@@ -45,7 +45,7 @@ describe('time limits and connection bounds on the wire', () => {
       status: false,
       message: 'The request did not arrive in time.',
     });
-    expect(t.count('access_tokens')).toBe(0);
+    expect(await t.count('access_tokens')).toBe(0);
     expect((await t.call('GET', '/health')).status).toBe(200);
   });
 
@@ -131,7 +131,7 @@ describe('every refusal in the contract shape, without echoing the request', () 
     expect(a.status).toBe(status);
     expect(a.json).toEqual({ status: false, message: expect.any(String) as string });
     expect(a.text).not.toContain(MARK);
-    expect(t.count('password_resets')).toBe(0);
+    expect(await t.count('password_resets')).toBe(0);
   });
 });
 

@@ -9,8 +9,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSecret, type AppContext } from '../context';
 import { ApiError, validationError } from '../errors';
 import { sha256Hex } from '../security';
-import { findHostByAddress, getDevice, type DeviceRow } from '../store';
-import { byAddress, byBodyField } from '../throttle';
+import { getDevice, type DeviceRow } from '../store';
+import { byAddress, byBodyFieldAndAddress } from '../throttle';
 
 const FIELD = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
@@ -29,13 +29,17 @@ export const REVOKED =
 export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, throttles } = ctx;
   // The address limit applies before the API token is checked, so guessing the token is slowed
-  // down too; the device limit once the body has been read.
+  // down too; the device limit once the body has been read. The device limit counts per device
+  // and address, so that requests naming someone else's device cannot block its owner.
   const onRequest = throttles.hooks('credentialsPerAddress', byAddress);
-  const preHandler = throttles.hooks('credentialsPerDevice', byBodyField('username'));
+  const preHandler = throttles.hooks('credentialsPerDevice', byBodyFieldAndAddress('username'));
 
   /** The device of `username`: 404 when unknown, 403 while its credentials are revoked. */
-  const deviceFor = (username: string, unknown: string): DeviceRow & { vless_uuid: string } => {
-    const device = getDevice(db, username);
+  const deviceFor = async (
+    username: string,
+    unknown: string,
+  ): Promise<DeviceRow & { vless_uuid: string }> => {
+    const device = await getDevice(db.q, username);
     if (!device) throw new ApiError(404, unknown, { success: false });
     const { vless_uuid: uuid } = device;
     if (device.revoked_at !== null || uuid === null) {
@@ -43,23 +47,12 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     return { ...device, vless_uuid: uuid };
   };
-  const guard = (request: FastifyRequest, _reply: unknown, done: (e?: Error) => void) => {
-    try {
-      requireSecret(
-        request,
-        'x-api-token',
-        ctx.config.credentialApiToken,
-        401,
-        'Invalid API token.',
-      );
-      done();
-    } catch (error) {
-      done(error as Error);
-    }
+  const guard = async (request: FastifyRequest) => {
+    requireSecret(request, 'x-api-token', ctx.config.credentialApiToken, 401, 'Invalid API token.');
   };
 
-  const hostFor = (ip: string, wanted: 'vless' | 'hysteria') => {
-    const host = findHostByAddress(db, normaliseAddress(ip));
+  const hostFor = async (ip: string, wanted: 'vless' | 'hysteria') => {
+    const host = await ctx.hosts.find(normaliseAddress(ip));
     if (!host || host.status !== 1) {
       throw validationError({ ip: ['The selected ip is not a known server.'] });
     }
@@ -84,17 +77,17 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { username, password, ip } = request.body;
-      const device = deviceFor(username, 'Device not registered.');
-      const host = hostFor(ip, 'hysteria');
+      const device = await deviceFor(username, 'Device not registered.');
+      const host = await hostFor(ip, 'hysteria');
       const created = device.hysteria_password_hash === null;
-      db.transaction(() => {
-        // The password is a random UUID per installation; its hash is enough to check it later.
-        db.prepare(
-          'UPDATE devices SET hysteria_password_hash = ?, last_seen_at = ? WHERE id = ?',
-        ).run(sha256Hex(password), ctx.now().toISOString(), device.id);
-      })();
+      // The password is a random UUID per installation; its hash is enough to check it later.
+      await db.q
+        .updateTable('devices')
+        .set({ hysteria_password_hash: sha256Hex(password), last_seen_at: ctx.now().toISOString() })
+        .where('id', '=', device.id)
+        .execute();
       return reply.code(created ? 201 : 200).send({
         status: true,
         success: true,
@@ -118,11 +111,11 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { username, ip } = request.body;
-      const device = deviceFor(username, 'User not found.');
+      const device = await deviceFor(username, 'User not found.');
       const uuid = device.vless_uuid;
-      const host = hostFor(ip, 'vless');
+      const host = await hostFor(ip, 'vless');
       const { location } = host;
       const params = new URLSearchParams({
         encryption: 'none',

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startBackend, type RunningBackend } from '../../src/app';
 import { ControlClient } from '../../src/control_client';
 import { resetToSeed } from '../../src/db/seed';
+import { freshStore } from '../helpers';
 import { UUrls } from '../../../app/src/core/config/urls';
 import { DeviceService } from '../../../app/src/core/network/device_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../app/src/platform/memory';
@@ -35,7 +36,7 @@ export function useContractBackend(): ContractEnv {
     env.backend = await startBackend({
       port: 0,
       host: '127.0.0.1',
-      dataDir: ':memory:',
+      ...freshStore(),
       testControl: true,
       testControlToken: CONTROL_TOKEN,
       // These tests are about the contract; throttling has its own tests.
@@ -43,7 +44,7 @@ export function useContractBackend(): ContractEnv {
       // Fault delays wait for the test to release them instead of real time.
       sleep: () => new Promise<void>((resolve) => waiting.push(resolve)),
     });
-    env.control = new ControlClient(env.backend.url, CONTROL_TOKEN);
+    env.control = new ControlClient(env.backend.controlUrl ?? '', CONTROL_TOKEN);
     UUrls.setBaseUrlForTests(env.backend.url);
   });
 
@@ -54,7 +55,7 @@ export function useContractBackend(): ContractEnv {
   });
 
   beforeEach(async () => {
-    resetToSeed(env.backend.db, new Date());
+    await resetToSeed(env.backend.db, new Date());
     await env.control.clearFaults();
     await env.control.clearRequests();
     env.platform = createMemoryPlatform();
@@ -82,3 +83,4 @@ function textForm(value: unknown): string {
   }
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
+export { sqlRow, sqlRows } from '../helpers';
