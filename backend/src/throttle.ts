@@ -9,8 +9,8 @@
  * Two kinds of limit:
  * - a fixed window per key (`hooks`): at most `max` requests per `windowMs`, then 429;
  * - sign-in failures per account and address pair (`loginFailures`): the first `max` failures
- *   in a window cost nothing, each further one doubles a wait (1 s, 2 s, 4 s, … up to the
- *   window) before that pair may try again. The right password from another address is never
+ *   cost nothing, each further one doubles a wait (1 s, 2 s, 4 s, … up to the window) before
+ *   that pair may try again; the count is forgotten a window after the last wait ended. The right password from another address is never
  *   slowed, and a successful sign-in clears the pair.
  * A refused request answers 429 with the contract's JSON error and a Retry-After header.
  */
@@ -92,8 +92,11 @@ export function createThrottles(
   if (!config.rateLimit) return { hooks: () => [], loginFailures: NONE };
   const { q } = db;
 
-  /** Counts one request under `key`; returns the count in the window and when it ends. */
-  const count = async (key: string, limit: Limit) => {
+  /**
+   * Counts one request under `key`; returns the count in the window and when it ends. A sliding
+   * window is moved on by every request, so the count goes only after a quiet window.
+   */
+  const count = async (key: string, limit: Limit, sliding = false) => {
     const at = now().getTime();
     const ends = at + limit.windowMs;
     const row = await q
@@ -102,7 +105,9 @@ export function createThrottles(
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
           hits: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN 1 ELSE throttle_counters.hits + 1 END`,
-          window_ends: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN ${ends} ELSE throttle_counters.window_ends END`,
+          window_ends: sliding
+            ? sql`${ends}`
+            : sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN ${ends} ELSE throttle_counters.window_ends END`,
         }),
       )
       .returning(['hits', 'window_ends'])
@@ -129,12 +134,14 @@ export function createThrottles(
         async failed(request) {
           const key = pairKey(request);
           if (key === undefined) return;
-          const { hits } = await count(`loginPerAccount:${key}`, login);
+          const { hits } = await count(`loginPerAccount:${key}`, login, true);
           const wait = backoffMs(hits, login.max, login.windowMs);
           if (wait > 0) {
+            // The count is kept for a window after the wait ends.
+            const until = now().getTime() + wait;
             await q
               .updateTable('throttle_counters')
-              .set({ blocked_until: now().getTime() + wait })
+              .set({ blocked_until: until, window_ends: until + login.windowMs })
               .where('key', '=', `loginPerAccount:${key}`)
               .execute();
           }

@@ -298,7 +298,7 @@ describe('the README', () => {
     for (const line of examples) {
       const argv = words(line);
       expect(argv.slice(0, 4)).toEqual(['npm', 'run', 'admin', '-w']);
-      const code = a.run(...argv.slice(6));
+      const code = await a.run(...argv.slice(6));
       expect([line, code, a.err]).toEqual([line, 0, []]);
     }
   });

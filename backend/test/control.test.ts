@@ -14,7 +14,7 @@ async function controlled(sleep?: (ms: number) => Promise<void>) {
 describe('test control interface', () => {
   it('does not exist unless enabled', async () => {
     const t = await startTestBackend({ testControlToken: 'control-secret' });
-    const a = await t.control('POST', '/__control/reset', { headers: CONTROL });
+    const a = await t.call('POST', '/__control/reset', { headers: CONTROL });
     expect(a.status).toBe(404);
   });
 

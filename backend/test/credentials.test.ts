@@ -230,22 +230,38 @@ describe('credentials bound to the account that signed in with the device', () =
     expect((await hysteria(t)).status).toBe(201);
   });
 
-  it("moves the device to the account that signs in last; the former owner's deletion leaves it", async () => {
+  it("never takes a device from its owner: another account's sign-in with its id succeeds and leaves it", async () => {
     const t = await withDevice();
     const demo = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
     await t.call('POST', '/v1/signup', { body: ann });
-    await signIn(t, ann.email, ann.password);
-    expect(await device(t)).toMatchObject({ owner_user_id: 3 });
-    // The demo account's token was for this device and has been replaced.
-    expect((await t.call('GET', '/v1/user', { headers: t.bearer(demo) })).status).toBe(401);
-    const other = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password, 'other');
-    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(other) });
+    const intruder = await signIn(t, ann.email, ann.password);
+    expect(await device(t)).toMatchObject({ owner_user_id: 1, revoked_at: null });
+    // The owner stays signed in; the other account is signed in too, without the device.
+    expect((await t.call('GET', '/v1/user', { headers: t.bearer(demo) })).status).toBe(200);
+    expect((await t.call('GET', '/v1/user', { headers: t.bearer(intruder) })).status).toBe(200);
+    expect(
+      await t.rows('SELECT user_id, device_id FROM access_tokens ORDER BY id'),
+    ).toEqual([
+      { user_id: 1, device_id: DEVICE },
+      { user_id: 3, device_id: null },
+    ]);
+    // Deleting the other account does not touch the device's credentials.
+    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(intruder) });
     expect((await vless(t)).status).toBe(200);
-    expect((await sqlRow(t.db, 'SELECT revoked_at FROM devices WHERE device_id = ?', 'other'))).toEqual(
-      {
-        revoked_at: anyString,
-      },
-    );
+    expect(await device(t)).toMatchObject({ owner_user_id: 1, revoked_at: null });
+    // The owner signing in again on it still replaces the owner's earlier token.
+    await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    expect((await t.call('GET', '/v1/user', { headers: t.bearer(demo) })).status).toBe(401);
+  });
+
+  it('gives a device whose account was deleted to the next account that signs in with it', async () => {
+    const t = await withDevice();
+    const demo = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(demo) });
+    await t.call('POST', '/v1/signup', { body: ann });
+    await signIn(t, ann.email, ann.password);
+    expect(await device(t)).toMatchObject({ owner_user_id: 3, revoked_at: null });
+    expect((await vless(t)).status).toBe(200);
   });
 
   it('serves a device that no account signed in with, and signs in without a device id', async () => {

@@ -65,8 +65,9 @@ describe('migrations and seed', () => {
     await expect(
       applyMigrations(db, [{ version: 1, name: 'broken', sqlite: bad, postgres: bad }]),
     ).rejects.toThrow();
-    expect(await countRows(db, 'schema_migrations')).toBe(0);
     await expect(countRows(db, 'a')).rejects.toThrow();
+    await applyMigrations(db, []);
+    expect(await countRows(db, 'schema_migrations')).toBe(0);
   });
 
   it('has an index leading with every foreign key column', async () => {
