@@ -159,6 +159,7 @@ describe('throttling', () => {
   });
 
   it('keeps a blocked pair blocked however many other keys are counted meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const { send, ctx } = await limited('loginPerAccount');
     const wrong = login(SEED_ACCOUNTS.demo.email);
     for (const _ of [1, 2]) await send(wrong);
