@@ -230,6 +230,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     },
   );
 
+  // Before the CORS plugin, whose OPTIONS route keeps the error handler in place at its creation.
+  installErrorHandling(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
@@ -242,7 +244,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
       'x-app-key',
     ],
   });
-  installErrorHandling(app);
 
   const control = config.testControl
     ? await installTestControl(app, ctx, {
