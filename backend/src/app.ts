@@ -145,7 +145,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
 
   const app = Fastify({
     ...(loggerInstance ? { loggerInstance } : { logger }),
-    ...(logs ? { logController: new RequestLog() } : {}),
+    ...(logs
+      ? {
+          logController: new RequestLog(),
+          // One line per request is written by the request log; a child logger per request
+          // (with its request id) would cost more than the line itself.
+          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+        }
+      : {}),
     bodyLimit: BODY_LIMIT,
     // A device id of up to 255 characters arrives percent-encoded in one path segment.
     routerOptions: { maxParamLength: 4096 },

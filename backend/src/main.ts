@@ -2,10 +2,11 @@
 import pino from 'pino';
 import { startBackend, type RunningBackend } from './app';
 import { loadConfig } from './config';
+import { bufferedLogDestination } from './request_log';
 
-// The request log is written asynchronously in blocks, so that logging does not hold up the
-// answers; the lines still buffered are written at exit.
-const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+// The log is buffered and written in blocks off the request path (see bufferedLogDestination);
+// what is still buffered is written at exit.
+const destination = bufferedLogDestination(1);
 const logger = pino({ level: 'info' }, destination);
 const flush = () => {
   try {
@@ -14,7 +15,6 @@ const flush = () => {
     // nothing more can be written
   }
 };
-process.on('exit', flush);
 
 let backend: RunningBackend;
 try {

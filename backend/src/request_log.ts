@@ -5,6 +5,7 @@
  * and the query string is left out, so no identifier of a user or device reaches the log.
  */
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { sha256Hex } from './security';
 
 /** A path below /v1/devices/ whose first segment is a device id (everything but "register"). */
@@ -62,4 +63,48 @@ export class RequestLog extends LogController {
     if (error) reply.log.error({ ...fields, err: error }, line);
     else reply.log.info(fields, line);
   }
+}
+
+/** How long a log line waits at most before it is written, and how much is written at once. */
+const LOG_FLUSH_MS = 100;
+const LOG_BATCH_BYTES = 64 * 1024;
+
+export interface BufferedLogDestination {
+  write(line: string): void;
+  /** Writes what is buffered now (at exit, on close). */
+  flushSync(): void;
+}
+
+/**
+ * The log's destination: lines are collected in memory and written together, at most every
+ * 100 ms or every 64 KiB, through pino's destination (sonic-boom), so that a request never waits
+ * for a write and many lines cost one system call. Flushed when the process exits.
+ */
+export function bufferedLogDestination(fd = 1): BufferedLogDestination {
+  const out = pino.destination({ dest: fd, sync: true });
+  let lines: string[] = [];
+  let bytes = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flushSync = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (bytes === 0) return;
+    const text = lines.join('');
+    lines = [];
+    bytes = 0;
+    out.write(text);
+  };
+  process.on('exit', flushSync);
+  return {
+    write(line) {
+      lines.push(line);
+      bytes += line.length;
+      if (bytes >= LOG_BATCH_BYTES) flushSync();
+      else if (!timer) {
+        timer = setTimeout(flushSync, LOG_FLUSH_MS);
+        timer.unref();
+      }
+    },
+    flushSync,
+  };
 }

@@ -1,0 +1,14 @@
+import pino from 'pino';
+let n = 0;
+const batch = { write(line: string) { n += line.length; } };
+const log = pino({ level: 'info' }, batch);
+const t0 = performance.now();
+for (let i = 0; i < 200000; i++) log.info({ statusCode: 200, ms: 0.3 }, 'GET /v1/notifications 200');
+const t1 = performance.now();
+console.log('pino info µs/line', ((t1 - t0) * 1000 / 200000).toFixed(2), n);
+const sonic = pino.destination({ dest: '/dev/null', sync: false, minLength: 4096 });
+const log2 = pino({ level: 'info' }, sonic);
+const t2 = performance.now();
+for (let i = 0; i < 200000; i++) log2.info({ statusCode: 200, ms: 0.3 }, 'GET /v1/notifications 200');
+const t3 = performance.now();
+console.log('pino+sonic async µs/line', ((t3 - t2) * 1000 / 200000).toFixed(2));
