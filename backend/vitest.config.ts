@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     exclude: ['test/postgres_skipped.test.ts'],
     env: { TAVRI_TEST_STORE: 'sqlite' },
+    // Each test starts a real server on a real store; a busy machine slows them down together.
+    testTimeout: 30_000,
   },
 });

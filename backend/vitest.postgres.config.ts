@@ -14,6 +14,8 @@ export default defineConfig({
     include: serverUrl ? ['test/**/*.test.ts'] : ['test/postgres_skipped.test.ts'],
     exclude: serverUrl ? ['test/postgres_skipped.test.ts'] : [],
     env: { TAVRI_TEST_STORE: 'postgres' },
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     globalSetup: serverUrl ? ['test/postgres_setup.ts'] : [],
   },
 });

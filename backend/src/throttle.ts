@@ -19,6 +19,7 @@ import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { sql } from 'kysely';
 import type { BackendConfig, Limit, LimitName } from './config';
 import type { Db } from './db/database';
+import { hotStatement } from './db/hot';
 import { ApiError } from './errors';
 
 type KeyOf = (request: FastifyRequest) => string | undefined;
@@ -92,26 +93,33 @@ export function createThrottles(
   if (!config.rateLimit) return { hooks: () => [], loginFailures: NONE };
   const { q } = db;
 
+  type Counted = { hits: number; window_ends: number };
+  const upsert = (sliding: boolean) =>
+    hotStatement<[string, number, number], Counted>(db, 3, (q, key, at, ends) =>
+      q
+        .insertInto('throttle_counters')
+        .values({ key, hits: 1, window_ends: ends as unknown as number, blocked_until: 0 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN 1 ELSE throttle_counters.hits + 1 END`,
+            window_ends: sliding
+              ? sql`${ends}`
+              : sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN ${ends} ELSE throttle_counters.window_ends END`,
+          }),
+        )
+        .returning(['hits', 'window_ends']),
+    );
+  const fixedWindow = upsert(false);
+  const slidingWindow = upsert(true);
+
   /**
    * Counts one request under `key`; returns the count in the window and when it ends. A sliding
    * window is moved on by every request, so the count goes only after a quiet window.
    */
   const count = async (key: string, limit: Limit, sliding = false) => {
     const at = now().getTime();
-    const ends = at + limit.windowMs;
-    const row = await q
-      .insertInto('throttle_counters')
-      .values({ key, hits: 1, window_ends: ends, blocked_until: 0 })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          hits: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN 1 ELSE throttle_counters.hits + 1 END`,
-          window_ends: sliding
-            ? sql`${ends}`
-            : sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN ${ends} ELSE throttle_counters.window_ends END`,
-        }),
-      )
-      .returning(['hits', 'window_ends'])
-      .executeTakeFirstOrThrow();
+    const [row] = await (sliding ? slidingWindow : fixedWindow)(key, at, at + limit.windowMs);
+    if (!row) throw new Error('The throttle counter was not written');
     return { hits: row.hits, retryMs: row.window_ends - at };
   };
 

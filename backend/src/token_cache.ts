@@ -7,6 +7,7 @@
  */
 import type { ChangeFeed } from './changes';
 import type { Db } from './db/database';
+import { hotStatement, type HotStatement } from './db/hot';
 
 export interface CheckedToken {
   id: number;
@@ -20,12 +21,28 @@ export interface CheckedToken {
 export class TokenCache {
   private readonly entries = new Map<string, CheckedToken>();
   private version = NaN;
+  private readonly lookup: HotStatement<
+    [string],
+    { id: number; user_id: number; created_at: string; last_used_at: string | null }
+  >;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly changes: ChangeFeed,
     private readonly limit = 10_000,
-  ) {}
+  ) {
+    this.lookup = hotStatement(db, 1, (q, hash) =>
+      q
+        .selectFrom('access_tokens')
+        .select(['id', 'user_id', 'created_at', 'last_used_at'])
+        .where('token_hash', '=', hash),
+    );
+  }
+
+  /** Forgets every kept token (after this instance removed some). */
+  clear(): void {
+    this.entries.clear();
+  }
 
   /** The kept token with this hash, when it may be trusted without a lookup. */
   kept(tokenHash: string): CheckedToken | undefined {
@@ -42,11 +59,7 @@ export class TokenCache {
   async find(tokenHash: string): Promise<CheckedToken | undefined> {
     const kept = this.kept(tokenHash);
     if (kept) return kept;
-    const row = await this.db.q
-      .selectFrom('access_tokens')
-      .select(['id', 'user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const [row] = await this.lookup(tokenHash);
     if (!row) return undefined;
     const token: CheckedToken = {
       id: row.id,

@@ -35,6 +35,8 @@ export interface Db {
   readonly sqlite: Database.Database | undefined;
   /** PostgreSQL only: how to open one more connection (the change listener) and the schema. */
   readonly postgres: { config: pg.ClientConfig; schema: string } | undefined;
+  /** PostgreSQL only: the pool under the query builder (for hot statements, db/hot.ts). */
+  readonly postgresPool: pg.Pool | undefined;
   /** Where the data lives, for messages (a path, or the server and database without secrets). */
   readonly description: string;
   /** Throws DatabaseUnavailableError when the store must not be written (its file went away). */
@@ -120,6 +122,7 @@ function openSqlite(dataDir: string): Db {
     q,
     sqlite: raw,
     postgres: undefined,
+    postgresPool: undefined,
     description: file ?? 'an in-memory SQLite database',
     assertIntact,
     close: () => q.destroy(),
@@ -156,6 +159,7 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
     q,
     sqlite: undefined,
     postgres: { config, schema },
+    postgresPool: pool,
     description: `${describeUrl(url)} (schema ${schema})`,
     assertIntact: () => {},
     close: () => q.destroy(),

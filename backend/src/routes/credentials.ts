@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSecret, type AppContext } from '../context';
 import { ApiError, validationError } from '../errors';
 import { sha256Hex } from '../security';
-import { getDevice, type DeviceRow } from '../store';
+import { hotStatement } from '../db/hot';
+import type { DeviceRow } from '../store';
 import { byAddress, byBodyFieldAndAddress } from '../throttle';
 
 const FIELD = { type: 'string', minLength: 1, maxLength: 255 } as const;
@@ -34,12 +35,25 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = throttles.hooks('credentialsPerAddress', byAddress);
   const preHandler = throttles.hooks('credentialsPerDevice', byBodyFieldAndAddress('username'));
 
+  const readDevice = hotStatement<[string], DeviceRow>(db, 1, (q, id) =>
+    q.selectFrom('devices').selectAll().where('device_id', '=', id),
+  );
+  const storePassword = hotStatement<[string, string, number], never>(
+    db,
+    3,
+    (q, hash, seen, id) =>
+      q
+        .updateTable('devices')
+        .set({ hysteria_password_hash: hash, last_seen_at: seen })
+        .where('id', '=', id as unknown as number),
+  );
+
   /** The device of `username`: 404 when unknown, 403 while its credentials are revoked. */
   const deviceFor = async (
     username: string,
     unknown: string,
   ): Promise<DeviceRow & { vless_uuid: string }> => {
-    const device = await getDevice(db.q, username);
+    const [device] = await readDevice(username);
     if (!device) throw new ApiError(404, unknown, { success: false });
     const { vless_uuid: uuid } = device;
     if (device.revoked_at !== null || uuid === null) {
@@ -83,11 +97,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
       const host = await hostFor(ip, 'hysteria');
       const created = device.hysteria_password_hash === null;
       // The password is a random UUID per installation; its hash is enough to check it later.
-      await db.q
-        .updateTable('devices')
-        .set({ hysteria_password_hash: sha256Hex(password), last_seen_at: ctx.now().toISOString() })
-        .where('id', '=', device.id)
-        .execute();
+      await storePassword(sha256Hex(password), ctx.now().toISOString(), device.id);
       return reply.code(created ? 201 : 200).send({
         status: true,
         success: true,
