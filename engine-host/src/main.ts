@@ -1,8 +1,10 @@
+import { chooseDriver } from './driver_choice';
 import { startEngineHost } from './index';
 
 // Command-line entry of the desktop engine host. Settings come from the environment:
 // ENGINE_HOST_PORT (8788), ENGINE_HOST_CONTROL_PORT (8789, "off" disables it),
-// ENGINE_CHANNEL_PREFIX (or VITE_ENGINE_CHANNEL_PREFIX, default com.tavrivpn.app/singbox).
+// ENGINE_CHANNEL_PREFIX (or VITE_ENGINE_CHANNEL_PREFIX, default com.tavrivpn.app/singbox),
+// ENGINE_HOST_DRIVER and the real engine's settings (driver_choice.ts, singbox_driver.ts).
 function port(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -16,13 +18,17 @@ function port(name: string, fallback: number): number {
 const controlSetting = process.env.ENGINE_HOST_CONTROL_PORT?.trim();
 const prefix =
   process.env.ENGINE_CHANNEL_PREFIX?.trim() || process.env.VITE_ENGINE_CHANNEL_PREFIX?.trim();
+const driver = chooseDriver();
+console.log(driver.reason);
 const host = await startEngineHost({
+  ...(driver.factory ? { driver: driver.factory } : {}),
   port: port('ENGINE_HOST_PORT', 8788),
   host: '127.0.0.1',
   controlPort: controlSetting === 'off' ? null : port('ENGINE_HOST_CONTROL_PORT', 8789),
   ...(prefix ? { prefix } : {}),
 });
 
+host.engine.log(driver.reason);
 console.log(`Engine host: channel ${host.url}`);
 if (host.controlUrl) console.log(`Engine host: control ${host.controlUrl}`);
 
