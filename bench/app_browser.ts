@@ -188,20 +188,22 @@ async function keystrokeSamples(
 }
 
 /** Adds locations (one endpoint with one host each) until the directory lists `count`. */
-function growDirectory(backend: RunningBackend, count: number): void {
+async function growDirectory(backend: RunningBackend, count: number): Promise<void> {
   const io = { db: backend.db, now: () => new Date(), out: () => undefined };
   const codes = ['de', 'fr', 'nl', 'it', 'at', 'jp', 'id', 'ng', 'co', 'pe', 'pl', 'be', 'hu'];
-  const existing = (
-    backend.db.prepare('SELECT COUNT(*) AS n FROM locations').get() as { n: number }
-  ).n;
-  const admin = (argv: string[]) => {
-    if (runAdmin(argv, io, (line) => console.error(line)) !== 0) {
+  const counted = await backend.db.q
+    .selectFrom('locations')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  const existing = Number(counted?.n ?? 0);
+  const admin = async (argv: string[]) => {
+    if ((await runAdmin(argv, io, (line) => console.error(line))) !== 0) {
       throw new Error(`admin ${argv.join(' ')} failed`);
     }
   };
   for (let i = existing; i < count; i++) {
     const code = codes[i % codes.length]!;
-    admin([
+    await admin([
       'add-location',
       '--name',
       benchLocationName(i),
@@ -217,7 +219,7 @@ function growDirectory(backend: RunningBackend, count: number): void {
       'www.example.com',
     ]);
     const location = String(i + 1);
-    admin([
+    await admin([
       'add-endpoint',
       '--location',
       location,
@@ -314,7 +316,7 @@ export async function appBench(): Promise<void> {
     const home = stats(await homeInteractiveSamples(session, appStatic.url));
 
     // 500 locations, then the server list and its search field.
-    growDirectory(backend, BENCH_LOCATION_COUNT);
+    await growDirectory(backend, BENCH_LOCATION_COUNT);
     await session.goto(appStatic.url);
     await session.getByTestId('home-screen').getByTestId('server-chip').click({ timeout: 30_000 });
     const screen = session.getByTestId('server-selection-screen');

@@ -151,7 +151,7 @@ interface Store {
 }
 
 /** The stores to measure: SQLite always, PostgreSQL when a server is named. */
-async function stores(): Promise<Store[]> {
+function stores(): Store[] {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-bench-'));
   const list: Store[] = [
     {
@@ -220,8 +220,24 @@ async function benchStore(store: Store): Promise<void> {
     const json = { 'Content-Type': 'application/json', 'X-API-Token': API_TOKEN };
     const targets: Target[] = [
       ...[16, 64].flatMap((connections): Target[] => [
-        { label: 'GET /v1/servers', method: 'GET', path: SERVERS_PATH, headers: auth, connections, baseline: 'bare', goal: 0.8 },
-        { label: 'GET /v1/notifications', method: 'GET', path: NOTIFICATIONS_PATH, headers: auth, connections, baseline: 'bare', goal: 0.8 },
+        {
+          label: 'GET /v1/servers',
+          method: 'GET',
+          path: SERVERS_PATH,
+          headers: auth,
+          connections,
+          baseline: 'bare',
+          goal: 0.8,
+        },
+        {
+          label: 'GET /v1/notifications',
+          method: 'GET',
+          path: NOTIFICATIONS_PATH,
+          headers: auth,
+          connections,
+          baseline: 'bare',
+          goal: 0.8,
+        },
       ]),
       {
         label: 'POST get-vless-config-direct',
@@ -237,7 +253,11 @@ async function benchStore(store: Store): Promise<void> {
         label: 'POST get-hysteria-config',
         method: 'POST',
         path: '/v1/vpn/get-hysteria-config',
-        body: JSON.stringify({ username: DEVICE, password: 'bench-password', ip: 'fra-h1.servers.tavrivpn.com' }),
+        body: JSON.stringify({
+          username: DEVICE,
+          password: 'bench-password',
+          ip: 'fra-h1.servers.tavrivpn.com',
+        }),
         headers: json,
         connections: 16,
         baseline: 'bare-store',
@@ -246,8 +266,12 @@ async function benchStore(store: Store): Promise<void> {
     ];
 
     console.log(`\n${store.name}\n`);
-    console.log('| request                      | conns | server     |  req/s | p50 | p99 |     cpu | ratio | goal |');
-    console.log('|------------------------------|------:|------------|-------:|----:|----:|--------:|------:|-----:|');
+    console.log(
+      '| request                      | conns | server     |  req/s | p50 | p99 |     cpu | ratio | goal |',
+    );
+    console.log(
+      '|------------------------------|------:|------------|-------:|----:|----:|--------:|------:|-----:|',
+    );
     for (const target of targets) {
       const baseline = baselines[target.baseline];
       const [theirs, ours] = await loadInTurns([baseline, backend], target);
@@ -278,7 +302,7 @@ export async function runLoadBench(): Promise<void> {
       'the same bytes; bare-store = Fastify 5 doing one indexed read and one indexed write of the ' +
       'device on the same store. Latency in ms; cpu = server CPU time per answer.',
   );
-  for (const store of await stores()) {
+  for (const store of stores()) {
     try {
       await benchStore(store);
     } finally {

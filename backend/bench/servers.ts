@@ -82,8 +82,7 @@ async function bareStore(): Promise<string> {
 async function backend(): Promise<string> {
   // The same log destination as `npm start` (src/main.ts).
   const loggerInstance = pino({ level: 'info' }, bufferedLogDestination(1));
-  return (await startBackend({ ...loadConfig(), port: 0, host: '127.0.0.1', loggerInstance }))
-    .url;
+  return (await startBackend({ ...loadConfig(), port: 0, host: '127.0.0.1', loggerInstance })).url;
 }
 
 type Message =

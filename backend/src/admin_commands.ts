@@ -158,7 +158,10 @@ export const COMMANDS: Record<string, Command> = {
         case 'fallbacks':
           return table(
             io,
-            (await listFallbacks(io.db.q)).map((f) => ({ endpoint: f.endpoint_id, host: f.host_id })),
+            (await listFallbacks(io.db.q)).map((f) => ({
+              endpoint: f.endpoint_id,
+              host: f.host_id,
+            })),
           );
         case 'notifications':
           return table(
@@ -439,14 +442,14 @@ export const COMMANDS: Record<string, Command> = {
       const blocked = domains('block', 'clear-blocked');
       const f = await io.db.q.transaction().execute((trx) =>
         setDomainFilter(
-        trx,
-        {
-          ...(mode ? { mode: mode as FilterMode } : {}),
-          ...(allowed ? { allowed } : {}),
-          ...(blocked ? { blocked } : {}),
-        },
-        io.now(),
-      ),
+          trx,
+          {
+            ...(mode ? { mode: mode as FilterMode } : {}),
+            ...(allowed ? { allowed } : {}),
+            ...(blocked ? { blocked } : {}),
+          },
+          io.now(),
+        ),
       );
       io.out(
         `Domain filter: mode=${f.mode}, allowed=${f.allowed.length}, blocked=${f.blocked.length}.`,
@@ -510,10 +513,11 @@ export const COMMANDS: Record<string, Command> = {
     summary:
       "reality-keypair (prints a new X25519 key pair for a location's hosts; nothing is stored)",
     options: {},
-    async run(io) {
+    run(io) {
       const pair = realityKeyPair();
       io.out(`private_key=${pair.privateKey}`);
       io.out(`public_key=${pair.publicKey}`);
+      return Promise.resolve();
     },
   },
 

@@ -291,7 +291,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     throw error;
   }
   const purgeTimer = setInterval(() => {
-    purge().catch((error: unknown) => app.log.error({ err: error }, 'Purging expired tokens failed'));
+    purge().catch((error: unknown) =>
+      app.log.error({ err: error }, 'Purging expired tokens failed'),
+    );
   }, PURGE_INTERVAL_MS);
   purgeTimer.unref();
   app.addHook('onClose', (_instance, done) => {
@@ -348,7 +350,9 @@ export async function startBackend(options: BuildOptions = {}): Promise<RunningB
   return {
     ...built,
     url: urlOf(app, config.host, config.port),
-    controlUrl: control ? urlOf(control, config.testControlHost, config.testControlPort) : undefined,
+    controlUrl: control
+      ? urlOf(control, config.testControlHost, config.testControlPort)
+      : undefined,
     close,
   };
 }

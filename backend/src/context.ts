@@ -49,7 +49,8 @@ export function tokenCutoff(ctx: AppContext, now: Date = ctx.now()): string {
 export async function authorise(ctx: AppContext, request: FastifyRequest): Promise<number> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header(request, 'authorization') ?? '');
   const hash = match?.[1] ? sha256Hex(match[1]) : undefined;
-  const token = hash === undefined ? undefined : (ctx.tokens.kept(hash) ?? (await ctx.tokens.find(hash)));
+  const token =
+    hash === undefined ? undefined : (ctx.tokens.kept(hash) ?? (await ctx.tokens.find(hash)));
   const now = ctx.now().getTime();
   if (!token || !(token.createdAt > now - ctx.config.tokenLifetimeDays * DAY_MS)) {
     throw new ApiError(401, UNAUTHENTICATED);

@@ -15,7 +15,11 @@ export function isPostgres(q: Q): boolean {
 /** A unique-constraint violation of either store. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string } | undefined)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 /** Case-insensitive e-mail match, served by the lower(email) index of both stores. */
@@ -99,7 +103,10 @@ export async function insertLocation(q: Q, input: LocationInput, now: Date): Pro
   );
 }
 
-async function nextSortOrder(q: Q, table: 'locations' | 'endpoints' | 'languages'): Promise<number> {
+async function nextSortOrder(
+  q: Q,
+  table: 'locations' | 'endpoints' | 'languages',
+): Promise<number> {
   const row = await q
     .selectFrom(table)
     .select((eb) => eb.fn.max('sort_order').as('n'))
@@ -218,7 +225,10 @@ export class NotFoundError extends Error {
 }
 
 async function endpointExists(q: Q, id: number): Promise<boolean> {
-  return (await q.selectFrom('endpoints').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (
+    (await q.selectFrom('endpoints').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined
+  );
 }
 
 export async function insertHost(q: Q, input: HostInput, now: Date): Promise<number> {
@@ -307,7 +317,9 @@ export async function listHosts(q: Q): Promise<HostRow[]> {
     .execute();
 }
 
-export async function listFallbacks(q: Q): Promise<Array<{ endpoint_id: number; host_id: number }>> {
+export async function listFallbacks(
+  q: Q,
+): Promise<Array<{ endpoint_id: number; host_id: number }>> {
   return q
     .selectFrom('fallback_hosts')
     .select(['endpoint_id', 'host_id'])
@@ -375,7 +387,11 @@ export async function publishNotification(
   );
 }
 
-export async function setNotificationPublished(q: Q, id: number, published: boolean): Promise<void> {
+export async function setNotificationPublished(
+  q: Q,
+  id: number,
+  published: boolean,
+): Promise<void> {
   const r = await q
     .updateTable('notifications')
     .set({ published: published ? 1 : 0 })
@@ -441,7 +457,11 @@ export interface DomainFilter {
 }
 
 export async function getDomainFilter(q: Q): Promise<DomainFilter> {
-  const row = await q.selectFrom('domain_filter').select('mode').where('id', '=', 1).executeTakeFirst();
+  const row = await q
+    .selectFrom('domain_filter')
+    .select('mode')
+    .where('id', '=', 1)
+    .executeTakeFirst();
   // Entries keep the order in which they were written (SQLite's rowid, PostgreSQL's position).
   const order = sql.raw(isPostgres(q) ? 'position' : 'rowid');
   const entries = await q
@@ -649,7 +669,10 @@ export async function bindDevice(
           last_seen_at: eb.ref('excluded.last_seen_at'),
         }))
         .where((eb) =>
-          eb.or([eb('devices.owner_user_id', 'is', null), eb('devices.owner_user_id', '=', userId)]),
+          eb.or([
+            eb('devices.owner_user_id', 'is', null),
+            eb('devices.owner_user_id', '=', userId),
+          ]),
         ),
     )
     .returning('id')
@@ -705,7 +728,12 @@ export async function recordPasswordReset(
     .limit(PASSWORD_RESETS_PER_ACCOUNT - 1)
     .execute();
   let removal = q.deleteFrom('password_resets').where('user_id', '=', userId);
-  if (keep.length > 0) removal = removal.where('id', 'not in', keep.map((r) => r.id));
+  if (keep.length > 0)
+    removal = removal.where(
+      'id',
+      'not in',
+      keep.map((r) => r.id),
+    );
   await removal.execute();
   return insertedId(
     q
@@ -736,7 +764,9 @@ export async function purgeExpired(
     .executeTakeFirst();
   const resets = await q
     .deleteFrom('password_resets')
-    .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb('used_at', 'is not', null)]))
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', now.toISOString()), eb('used_at', 'is not', null)]),
+    )
     .executeTakeFirst();
   await q
     .deleteFrom('throttle_counters')

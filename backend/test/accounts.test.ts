@@ -20,10 +20,14 @@ describe('sign-up', () => {
     expect(Date.parse(at<string>(a.json, 'user.created_at'))).not.toBeNaN();
     expect(at(a.json, 'user.app_account_token')).toMatch(/^[0-9a-f-]{36}$/);
 
-    const row = (await sqlRow(t.db, 'SELECT password_hash, password_salt FROM users WHERE email = ?', 'ann@example.com')) as { password_hash: string; password_salt: string };
+    const row = (await sqlRow(
+      t.db,
+      'SELECT password_hash, password_salt FROM users WHERE email = ?',
+      'ann@example.com',
+    )) as { password_hash: string; password_salt: string };
     expect(row.password_hash).toMatch(/^[0-9a-f]{128}$/);
     expect(row.password_salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(JSON.stringify((await sqlRows(t.db, 'SELECT * FROM users')))).not.toContain(
+    expect(JSON.stringify(await sqlRows(t.db, 'SELECT * FROM users'))).not.toContain(
       signup.password,
     );
   });
@@ -125,11 +129,14 @@ describe('sign-in', () => {
     const token = at<string>(a.json, 'access_token');
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
 
-    const stored = (await sqlRows(t.db, 'SELECT token_hash, device_id FROM access_tokens'));
+    const stored = await sqlRows(t.db, 'SELECT token_hash, device_id FROM access_tokens');
     expect(stored).toEqual([{ token_hash: sha256Hex(token), device_id: 'TP1A.220624.014' }]);
     expect(JSON.stringify(stored)).not.toContain(token);
     expect(
-      (await sqlRows(t.db, 'SELECT device_id, device_name, platform, device_type FROM login_devices')),
+      await sqlRows(
+        t.db,
+        'SELECT device_id, device_name, platform, device_type FROM login_devices',
+      ),
     ).toEqual([
       {
         device_id: 'TP1A.220624.014',
@@ -193,7 +200,10 @@ describe('password reset', () => {
       status: true,
       message: containing('password reset link'),
     });
-    const rows = (await sqlRows(t.db, 'SELECT user_id, token_hash, created_at, expires_at FROM password_resets'));
+    const rows = await sqlRows(
+      t.db,
+      'SELECT user_id, token_hash, created_at, expires_at FROM password_resets',
+    );
     expect(rows).toEqual([
       {
         user_id: 1,
@@ -297,7 +307,7 @@ describe('guest link', () => {
     });
     expect(a.status).toBe(200);
     expect(a.json).toEqual({ status: true, message: 'Guest account linked successfully.' });
-    expect((await sqlRow(t.db, 'SELECT linked_user_id FROM users WHERE is_guest = 1'))).toEqual({
+    expect(await sqlRow(t.db, 'SELECT linked_user_id FROM users WHERE is_guest = 1')).toEqual({
       linked_user_id: 1,
     });
     // Again for the same account: still fine. For another account: refused.
@@ -340,7 +350,7 @@ describe('guest link', () => {
     });
     expect(a.status).toBe(status);
     expect(a.json).toMatchObject({ status: false, message: anyString });
-    expect((await sqlRow(t.db, 'SELECT linked_user_id FROM users WHERE is_guest = 1'))).toEqual({
+    expect(await sqlRow(t.db, 'SELECT linked_user_id FROM users WHERE is_guest = 1')).toEqual({
       linked_user_id: null,
     });
   });

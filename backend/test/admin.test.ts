@@ -150,21 +150,31 @@ describe('admin commands', () => {
   ])('refuses %j with a usage message and changes nothing', async (argv, message) => {
     const a = await admin();
     const before = JSON.stringify(
-      await buildDirectory(a.db.q, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' }),
+      await buildDirectory(a.db.q, {
+        platform: 'android',
+        protocol: 'vless_hysteria',
+        publicUrl: '',
+      }),
     );
     expect(await a.run(...argv)).toBe(2);
     expect(a.err.join('\n')).toMatch(message);
     expect(
       JSON.stringify(
-        await buildDirectory(a.db.q, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' }),
+        await buildDirectory(a.db.q, {
+          platform: 'android',
+          protocol: 'vless_hysteria',
+          publicUrl: '',
+        }),
       ),
     ).toBe(before);
-    expect((await sqlRow(a.db, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 2 });
+    expect(await sqlRow(a.db, 'SELECT COUNT(*) AS n FROM users')).toEqual({ n: 2 });
   });
 
   it('fails with exit code 1 when a referenced record does not exist', async () => {
     const a = await admin();
-    expect(await a.run('add-endpoint', '--location', '99', '--name', 'X', '--protocol', 'vless')).toBe(1);
+    expect(
+      await a.run('add-endpoint', '--location', '99', '--name', 'X', '--protocol', 'vless'),
+    ).toBe(1);
     expect(a.err[0]).toBe('Failed: Location 99 does not exist');
     expect(await a.run('add-fallback', '--endpoint', '1', '--host', '1')).toBe(1);
     expect(a.err[0]).toMatch(/already belongs to endpoint 1/);
@@ -174,8 +184,13 @@ describe('admin commands', () => {
     const a = await admin();
     const names = async () =>
       (
-        (await buildDirectory(a.db.q, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' }))
-          .servers as Array<{ sub_servers: Array<{ id: number }> }>
+        (
+          await buildDirectory(a.db.q, {
+            platform: 'android',
+            protocol: 'vless_hysteria',
+            publicUrl: '',
+          })
+        ).servers as Array<{ sub_servers: Array<{ id: number }> }>
       ).flatMap((s) => s.sub_servers.map((e) => e.id));
     expect(await names()).toContain(1);
     expect(await a.run('set-status', '--kind', 'endpoint', '--id', '1', '--status', 'off')).toBe(0);
@@ -205,7 +220,9 @@ describe('admin commands', () => {
       created_at: '2026-05-05T05:05:05.000Z',
     });
     expect(await a.run('unpublish-notification', '--id', String(latest?.id))).toBe(0);
-    expect((await listNotifications(a.db.q, true)).map((n) => n.title)).not.toContain('New in Lima');
+    expect((await listNotifications(a.db.q, true)).map((n) => n.title)).not.toContain(
+      'New in Lima',
+    );
   });
 
   it('sets the domain filter mode and lists, keeping a list that is not given', async () => {
@@ -249,7 +266,7 @@ describe('admin commands', () => {
 
   it('resets to the seed only when confirmed', async () => {
     const a = await admin();
-    (await sqlRows(a.db, 'DELETE FROM notifications'));
+    await sqlRows(a.db, 'DELETE FROM notifications');
     expect(await a.run('reset-to-seed')).toBe(2);
     expect(await listNotifications(a.db.q, false)).toHaveLength(0);
     expect(await a.run('reset-to-seed', '--yes')).toBe(0);
@@ -260,7 +277,10 @@ describe('admin commands', () => {
 describe('deleting an account', () => {
   it("removes the account and revokes its devices' credentials", async () => {
     const a = await admin();
-    (await sqlRows(a.db, "INSERT INTO devices (device_id, vless_uuid, owner_user_id, registered_at, last_seen_at) VALUES ('d', 'u', 1, '', '')"));
+    await sqlRows(
+      a.db,
+      "INSERT INTO devices (device_id, vless_uuid, owner_user_id, registered_at, last_seen_at) VALUES ('d', 'u', 1, '', '')",
+    );
     expect(await a.run('delete-user', '--email', 'DEMO@tavrivpn.com')).toBe(0);
     expect(a.out).toEqual(['Account 1 deleted; credentials of 1 device(s) revoked.']);
     expect((await listUsers(a.db.q)).map((u) => u.id)).toEqual([2]);
@@ -281,7 +301,7 @@ describe('the README', () => {
   const words = (line: string) =>
     [...line.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2] ?? '');
 
-  it('lists the commands exactly as help prints them', async () => {
+  it('lists the commands exactly as help prints them', () => {
     const listed = blocks.find((b) => b.lang === '')?.lines ?? [];
     expect(listed).toEqual(
       usage()

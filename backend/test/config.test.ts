@@ -6,7 +6,7 @@ import { hashPassword } from '../src/security';
 import { sqlRows, testDatabase } from './helpers';
 
 describe('settings from the environment', () => {
-  it('has the documented defaults', async () => {
+  it('has the documented defaults', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({
       port: 8787,
@@ -34,7 +34,7 @@ describe('settings from the environment', () => {
     expect(c).toEqual({ ...DEFAULT_CONFIG });
   });
 
-  it('reads every variable, ignoring blank ones', async () => {
+  it('reads every variable, ignoring blank ones', () => {
     const c = loadConfig({
       TAVRI_BACKEND_PORT: '9000',
       TAVRI_BACKEND_HOST: '::1',
@@ -95,7 +95,7 @@ describe('settings from the environment', () => {
     ['30 / 45s', { max: 30, windowMs: 45_000 }],
     ['1/1H', { max: 1, windowMs: 3_600_000 }],
     ['off', null],
-  ])('reads the limit %s', async (text, limit) => {
+  ])('reads the limit %s', (text, limit) => {
     expect(parseLimit(text)).toEqual(limit);
   });
 
@@ -107,11 +107,11 @@ describe('settings from the environment', () => {
     ['TAVRI_TOKEN_LIFETIME_DAYS', '0'],
     ['TAVRI_REQUEST_TIMEOUT_MS', '2.5'],
     ['TAVRI_MAX_CONNECTIONS', '-1'],
-  ])('refuses %s=%s, naming the variable', async (name, value) => {
+  ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
-  it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', async (port) => {
+  it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {
     expect(() => loadConfig({ TAVRI_BACKEND_PORT: port })).toThrow(/TAVRI_BACKEND_PORT/);
   });
 
@@ -119,7 +119,7 @@ describe('settings from the environment', () => {
     ['0', false],
     ['true', true],
     ['yes', false],
-  ])('reads TAVRI_TEST_CONTROL=%s as %s', async (value, on) => {
+  ])('reads TAVRI_TEST_CONTROL=%s as %s', (value, on) => {
     expect(loadConfig({ TAVRI_TEST_CONTROL: value }).testControl).toBe(on);
   });
 });
@@ -136,7 +136,7 @@ describe('published defaults', () => {
     ['::', false],
     ['192.168.1.20', false],
     ['api.example.com', false],
-  ])('counts %s as loopback: %s', async (host, loopback) => {
+  ])('counts %s as loopback: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });
 
@@ -148,7 +148,10 @@ describe('published defaults', () => {
     );
   });
 
-  const strong = { credentialApiToken: 'c9f2e61b7a0d4d5e8f3a1b2c', guestLinkAppKey: 'Zq8-Lm3xW7pR2tY6vB9nK4s' };
+  const strong = {
+    credentialApiToken: 'c9f2e61b7a0d4d5e8f3a1b2c',
+    guestLinkAppKey: 'Zq8-Lm3xW7pR2tY6vB9nK4s',
+  };
 
   it('lets a changed setup through, and anything on loopback', async () => {
     const db = await testDatabase();
@@ -183,11 +186,20 @@ describe('published defaults', () => {
   it.each([
     [{ host: '127.0.0.1', testControlHost: '0.0.0.0' }, /TAVRI_TEST_CONTROL_HOST is 0\.0\.0\.0/],
     [{ host: '127.0.0.1', testControlHost: '192.168.1.20' }, /loopback address only/],
-    [{ host: '0.0.0.0', testControlHost: '127.0.0.1' }, /test control interface is on while the API listens on 0\.0\.0\.0/],
+    [
+      { host: '0.0.0.0', testControlHost: '127.0.0.1' },
+      /test control interface is on while the API listens on 0\.0\.0\.0/,
+    ],
   ])('refuses the test control interface where others reach it: %j', async (where, problem) => {
     const db = await testDatabase();
     await sqlRows(db, "DELETE FROM users WHERE email = 'demo@tavrivpn.com'");
-    const config = { ...DEFAULT_CONFIG, ...strong, testControl: true, testControlToken: 't', ...where };
+    const config = {
+      ...DEFAULT_CONFIG,
+      ...strong,
+      testControl: true,
+      testControlToken: 't',
+      ...where,
+    };
     expect(await unsafeSettings(config, db)).toEqual([expect.stringMatching(problem)]);
     expect(await unsafeSettings({ ...config, testControl: false }, db)).toEqual([]);
   });

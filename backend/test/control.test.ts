@@ -19,9 +19,9 @@ describe('test control interface', () => {
   });
 
   it('refuses to start without a token', async () => {
-    await expect(
-      buildTestServer({ testControl: true, testControlToken: '' }),
-    ).rejects.toThrow(/TAVRI_TEST_CONTROL_TOKEN/);
+    await expect(buildTestServer({ testControl: true, testControlToken: '' })).rejects.toThrow(
+      /TAVRI_TEST_CONTROL_TOKEN/,
+    );
   });
 
   it.each([

@@ -160,7 +160,7 @@ describe('Hysteria2 credentials', () => {
       body,
     });
     expect(a.status).toBe(status);
-    expect((await sqlRow(t.db, 'SELECT hysteria_password_hash AS h FROM devices'))).toEqual({
+    expect(await sqlRow(t.db, 'SELECT hysteria_password_hash AS h FROM devices')).toEqual({
       h: null,
     });
   });
@@ -174,7 +174,7 @@ describe('route addresses', () => {
     ['203.0.113.5', '203.0.113.5'],
     ['[2001:db8::1]:443', '2001:db8::1'],
     ['2001:db8::1', '2001:db8::1'],
-  ])('%s → %s', async (input, expected) => {
+  ])('%s → %s', (input, expected) => {
     expect(normaliseAddress(input)).toBe(expected);
   });
 });
@@ -196,7 +196,10 @@ describe('credentials bound to the account that signed in with the device', () =
     return at<string>(a.json, 'access_token');
   };
   const device = async (t: TestBackend) =>
-    (await sqlRow(t.db, 'SELECT vless_uuid, hysteria_password_hash, owner_user_id, revoked_at FROM devices')) as Record<string, unknown>;
+    (await sqlRow(
+      t.db,
+      'SELECT vless_uuid, hysteria_password_hash, owner_user_id, revoked_at FROM devices',
+    )) as Record<string, unknown>;
   const ann = { name: 'Ann', email: 'ann@example.com', password: 'correct-horse-9' };
 
   it('revokes them with the account and serves them again after a new sign-in', async () => {
@@ -239,9 +242,7 @@ describe('credentials bound to the account that signed in with the device', () =
     // The owner stays signed in; the other account is signed in too, without the device.
     expect((await t.call('GET', '/v1/user', { headers: t.bearer(demo) })).status).toBe(200);
     expect((await t.call('GET', '/v1/user', { headers: t.bearer(intruder) })).status).toBe(200);
-    expect(
-      await t.rows('SELECT user_id, device_id FROM access_tokens ORDER BY id'),
-    ).toEqual([
+    expect(await t.rows('SELECT user_id, device_id FROM access_tokens ORDER BY id')).toEqual([
       { user_id: 1, device_id: DEVICE },
       { user_id: 3, device_id: null },
     ]);
@@ -279,7 +280,10 @@ describe('credentials bound to the account that signed in with the device', () =
   it('registers a device first seen at sign-in', async () => {
     const t = await startTestBackend();
     await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
-    expect(await device(t)).toMatchObject({ owner_user_id: 1, vless_uuid: matching(/^[0-9a-f-]{36}$/) });
+    expect(await device(t)).toMatchObject({
+      owner_user_id: 1,
+      vless_uuid: matching(/^[0-9a-f-]{36}$/),
+    });
     const register = await t.call('POST', '/v1/devices/register', { body: { device_id: DEVICE } });
     expect(register.status).toBe(200);
     expect((await vless(t)).status).toBe(200);

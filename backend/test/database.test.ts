@@ -55,7 +55,9 @@ describe('migrations and seed', () => {
       newer,
     );
     await expect(applyMigrations(db)).rejects.toThrow(
-      new RegExp(`schema version ${newer}, newer than this backend knows \\(${MIGRATIONS.length}\\)`),
+      new RegExp(
+        `schema version ${newer}, newer than this backend knows \\(${MIGRATIONS.length}\\)`,
+      ),
     );
   });
 
@@ -128,9 +130,9 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
     const dir = tempDir();
     const first = await prepareDatabase(dir, () => new Date('2026-01-01T00:00:00Z'));
     expect(fs.existsSync(path.join(dir, 'tavri.sqlite3'))).toBe(true);
-    expect(await sqlRows(first, 'SELECT version, name FROM schema_migrations ORDER BY version')).toEqual(
-      MIGRATIONS.map((m) => ({ version: m.version, name: m.name })),
-    );
+    expect(
+      await sqlRows(first, 'SELECT version, name FROM schema_migrations ORDER BY version'),
+    ).toEqual(MIGRATIONS.map((m) => ({ version: m.version, name: m.name })));
     expect(await countRows(first, 'locations')).toBe(SEED_LOCATIONS.length);
     await sqlRows(first, 'DELETE FROM notifications WHERE id = 1');
     await sqlRows(first, "UPDATE locations SET name = 'Deutschland' WHERE id = 1");

@@ -130,8 +130,8 @@ describe('server directory', () => {
     expect(domains).not.toContain('fra-v3.servers.tavrivpn.com');
     expect(domains).toContain('fra-v1.servers.tavrivpn.com');
 
-    (await sqlRows(t.db, "UPDATE locations SET status = 0 WHERE country_code = 'de'"));
-    (await sqlRows(t.db, "UPDATE locations SET android = 0 WHERE country_code = 'fr'"));
+    await sqlRows(t.db, "UPDATE locations SET status = 0 WHERE country_code = 'de'");
+    await sqlRows(t.db, "UPDATE locations SET android = 0 WHERE country_code = 'fr'");
     const after = at<Location[]>((await directory(t)).json, 'servers').map((s) => s.name);
     expect(after).not.toContain('Germany');
     expect(after).not.toContain('France');
@@ -210,7 +210,9 @@ describe('cached answers', () => {
     await t.rows("UPDATE hosts SET name = 'renamed' WHERE name = 'fra-v1'");
     expect((await get()).text).toBe(first.text);
     // Amsterdam's VLESS endpoint (hosts ams-v1, ams-v2) goes off.
-    expect(await admin(t.db, 'set-status', '--kind', 'endpoint', '--id', '6', '--status', 'off')).toBe(0);
+    expect(
+      await admin(t.db, 'set-status', '--kind', 'endpoint', '--id', '6', '--status', 'off'),
+    ).toBe(0);
     await eventually(async () => {
       const after = hostNames((await get()).json);
       expect(after).toContain('renamed');
@@ -238,12 +240,21 @@ describe('cached answers', () => {
         databaseSchema: config.databaseSchema,
       });
       try {
-        expect(await admin(cli, 'set-status', '--kind', 'host', '--id', '1', '--status', 'off')).toBe(0);
-        expect(await admin(cli, 'publish-notification', '--title', 'Warsaw', '--message', 'New.')).toBe(
-          0,
-        );
         expect(
-          await admin(cli, 'set-domain-filter', '--mode', 'blacklist', '--block', 'ads.example.com'),
+          await admin(cli, 'set-status', '--kind', 'host', '--id', '1', '--status', 'off'),
+        ).toBe(0);
+        expect(
+          await admin(cli, 'publish-notification', '--title', 'Warsaw', '--message', 'New.'),
+        ).toBe(0);
+        expect(
+          await admin(
+            cli,
+            'set-domain-filter',
+            '--mode',
+            'blacklist',
+            '--block',
+            'ads.example.com',
+          ),
         ).toBe(0);
       } finally {
         await cli.close();
@@ -269,7 +280,7 @@ describe('cached answers', () => {
 });
 
 describe('flag pictures', () => {
-  it('draws a valid 120x80 RGB PNG with the design colours', async () => {
+  it('draws a valid 120x80 RGB PNG with the design colours', () => {
     const png = renderPng(FLAG_DESIGNS.jp!);
     expect(png.subarray(0, 8)).toEqual(
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -288,7 +299,7 @@ describe('flag pictures', () => {
     expect(renderPng(FLAG_DESIGNS.jp!)).toEqual(png);
   });
 
-  it('weights stripes in both renderers', async () => {
+  it('weights stripes in both renderers', () => {
     const co = FLAG_DESIGNS.co!;
     expect(renderSvg(co)).toContain('<rect x="0" y="0" width="120" height="40" fill="#FCD116"/>');
     const png = renderPng(co);

@@ -15,7 +15,10 @@ const tempDir = () => {
   dirs.push(dir);
   return dir;
 };
-const unavailable = { status: false, message: 'The service is unavailable. Please try again later.' };
+const unavailable = {
+  status: false,
+  message: 'The service is unavailable. Please try again later.',
+};
 
 describe('health', () => {
   it('reads the database, and answers 503 once it cannot', async () => {

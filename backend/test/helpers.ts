@@ -16,7 +16,8 @@ import { SEED_ACCOUNTS } from '../src/db/seed';
  * The store this run of the suite tests: the "backend" project runs it on in-memory SQLite, the
  * "backend-postgres" project on PostgreSQL (a database made for the run, one schema per backend).
  */
-export const STORE: 'sqlite' | 'postgres' = process.env.TAVRI_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const STORE: 'sqlite' | 'postgres' =
+  process.env.TAVRI_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 export const onPostgres = STORE === 'postgres';
 
 /** Store options for one fresh, empty database of this run's store. */

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin_commands';
 import { openDatabase } from '../src/db/database';
 import { eventually, freshStore, onPostgres, sqlRows } from './helpers';
-import { burst, post, startInstance, type Instance } from './processes';
+import { burst, startInstance, type Instance } from './processes';
 
 const API_TOKEN = '3f8e2b1c-7d4a-4c6e-9b2f-5a1d8e7c6b4a';
 const PASSWORD = 'correct-horse-9';
@@ -63,7 +63,11 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
       client.send('POST', '/v1/login', { email, password: PASSWORD, device_id: device });
 
     const signups = await burst(20, 8, (i) =>
-      client.send('POST', '/v1/signup', { name: `U${i}`, email: `u${i}@example.com`, password: PASSWORD }),
+      client.send('POST', '/v1/signup', {
+        name: `U${i}`,
+        email: `u${i}@example.com`,
+        password: PASSWORD,
+      }),
     );
     expect(signups.map((s) => s.status)).toEqual(Array<number>(20).fill(201));
     // Signed up on one, signed in on the other.
@@ -86,7 +90,10 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
         { 'X-API-Token': API_TOKEN },
       );
     for (let i = 0; i < 2; i++) {
-      const [user, credentials] = [await client.send('GET', '/v1/user', undefined, bearer), await vless()];
+      const [user, credentials] = [
+        await client.send('GET', '/v1/user', undefined, bearer),
+        await vless(),
+      ];
       expect([user.status, credentials.status]).toEqual([401, 403]);
     }
 
@@ -94,7 +101,9 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     const db = await openDatabase(store);
     try {
       const io = { db, now: () => new Date(), out: () => {} };
-      expect(await runAdmin(['publish-notification', '--title', 'Both', '--message', 'm'], io, () => {})).toBe(0);
+      expect(
+        await runAdmin(['publish-notification', '--title', 'Both', '--message', 'm'], io, () => {}),
+      ).toBe(0);
     } finally {
       await db.close();
     }
@@ -114,7 +123,9 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
       TAVRI_RATE_LIMIT_LOGIN_PER_ACCOUNT: '3/15m',
       TAVRI_RATE_LIMIT_CREDENTIALS_PER_DEVICE: '4/1m',
     });
-    expect((await client.send('POST', '/v1/devices/register', { device_id: 'shared' })).status).toBe(201);
+    expect(
+      (await client.send('POST', '/v1/devices/register', { device_id: 'shared' })).status,
+    ).toBe(201);
     const credentials = await burst(6, 1, () =>
       client.send(
         'POST',
@@ -153,7 +164,10 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     expect(results.filter((r) => r.status !== 201 && !refusedAsTaken.includes(r))).toEqual([]);
     const db = await openDatabase(store);
     try {
-      const rows = await sqlRows<{ email: string }>(db, "SELECT email FROM users WHERE email LIKE 'k%'");
+      const rows = await sqlRows<{ email: string }>(
+        db,
+        "SELECT email FROM users WHERE email LIKE 'k%'",
+      );
       expect(new Set(rows.map((r) => r.email))).toEqual(
         new Set(Array.from({ length: total }, (_, i) => `k${i}@example.com`)),
       );

@@ -87,9 +87,7 @@ describe('token lifetime', () => {
       expect((await t.call('GET', '/v1/servers', { headers: t.bearer(token) })).status).toBe(200);
       expect((await t.call('GET', '/v1/user', { headers: t.bearer(token) })).status).toBe(200);
     }
-    await t.rows(
-      `DROP TRIGGER fail_access_tokens_update${onPostgres ? ' ON access_tokens' : ''}`,
-    );
+    await t.rows(`DROP TRIGGER fail_access_tokens_update${onPostgres ? ' ON access_tokens' : ''}`);
     c.advance(10_000);
     await t.call('GET', '/v1/user', { headers: t.bearer(token) });
     expect(await lastUse()).toBe('2026-04-01T08:01:00.000Z');
@@ -117,7 +115,7 @@ describe('purging', () => {
     expect(await purgeExpired(t.db.q, c.now(), cutoff)).toEqual({ tokens: 1, resets: 2 });
     expect(await profileStatus(t, old)).toBe(401);
     expect(await profileStatus(t, fresh)).toBe(200);
-    expect((await sqlRows(t.db, 'SELECT token_hash FROM password_resets'))).toEqual([
+    expect(await sqlRows(t.db, 'SELECT token_hash FROM password_resets')).toEqual([
       { token_hash: 'open' },
     ]);
   });
@@ -159,7 +157,7 @@ describe('password reset records', () => {
       expect(a.status).toBe(200);
     }
     const ids = (
-      (await sqlRows(t.db, 'SELECT id FROM password_resets ORDER BY id')) as { id: number }[]
+      await sqlRows<{ id: number }>(t.db, 'SELECT id FROM password_resets ORDER BY id')
     ).map((r) => r.id);
     expect(ids).toEqual(
       Array.from(

@@ -54,11 +54,15 @@ export class DatabaseRefusedError extends Error {
 
 const INT8_OID = 20;
 /** 64-bit integers (byte counts, throttle moments) are read as numbers; all stay below 2^53. */
+const readInt8 = (value: string): number => Number(value);
 const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
     oid === INT8_OID
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      ? readInt8
+      : (pg.types.getTypeParser(
+          oid,
+          format ?? 'text',
+        ) as unknown)) as typeof pg.types.getTypeParser,
 };
 
 function isPostgresUrl(url: string | undefined): url is string {
@@ -172,7 +176,9 @@ export async function openDatabase(options: DatabaseOptions | string): Promise<D
   const url = o.databaseUrl?.trim() ?? '';
   if (isPostgresUrl(url)) return openPostgres(url, o.databaseSchema?.trim() || 'public');
   if (url !== '') {
-    throw new DatabaseRefusedError('TAVRI_DATABASE_URL must start with postgres:// or postgresql://');
+    throw new DatabaseRefusedError(
+      'TAVRI_DATABASE_URL must start with postgres:// or postgresql://',
+    );
   }
   return openSqlite(o.dataDir);
 }
@@ -257,6 +263,8 @@ export async function probeDatabase(db: Db): Promise<void> {
   db.assertIntact();
   const tables = ['users', 'devices', 'access_tokens', 'locations', 'hosts', 'change_counters'];
   await sql
-    .raw(`SELECT ${tables.map((t) => `(SELECT COUNT(*) FROM (SELECT 1 FROM ${t} LIMIT 1) x)`).join(', ')}`)
+    .raw(
+      `SELECT ${tables.map((t) => `(SELECT COUNT(*) FROM (SELECT 1 FROM ${t} LIMIT 1) x)`).join(', ')}`,
+    )
     .execute(db.q);
 }

@@ -33,7 +33,6 @@ function changeCounterTriggers(): string {
   ).join('\n');
 }
 
-
 /** The counted tables' triggers on PostgreSQL: one per table and statement. */
 function postgresCounterTriggers(): string {
   return COUNTED_TABLES.map(

@@ -439,7 +439,9 @@ export async function applySeed(db: Q, now: Date): Promise<void> {
     await db
       .insertInto('meta')
       .values({ key: 'seeded_at', value: now.toISOString() })
-      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+      )
       .execute();
   }
 }

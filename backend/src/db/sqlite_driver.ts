@@ -47,9 +47,8 @@ class SqliteConnection implements DatabaseConnection {
     });
   }
 
-  // eslint-disable-next-line require-yield -- streaming is not used by this backend
-  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
-    throw new Error('Streaming is not supported');
+  streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('Streaming is not supported by this backend');
   }
 }
 
@@ -92,14 +91,16 @@ class SqliteDriver implements Driver {
     }
   }
 
-  async releaseConnection(): Promise<void> {
+  releaseConnection(): Promise<void> {
     const release = this.release;
     this.release = undefined;
     release?.();
+    return Promise.resolve();
   }
 
-  async destroy(): Promise<void> {
+  destroy(): Promise<void> {
     this.connection.db.close();
+    return Promise.resolve();
   }
 }
 

@@ -38,14 +38,11 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   const readDevice = hotStatement<[string], DeviceRow>(db, 1, (q, id) =>
     q.selectFrom('devices').selectAll().where('device_id', '=', id),
   );
-  const storePassword = hotStatement<[string, string, number], never>(
-    db,
-    3,
-    (q, hash, seen, id) =>
-      q
-        .updateTable('devices')
-        .set({ hysteria_password_hash: hash, last_seen_at: seen })
-        .where('id', '=', id as unknown as number),
+  const storePassword = hotStatement<[string, string, number], never>(db, 3, (q, hash, seen, id) =>
+    q
+      .updateTable('devices')
+      .set({ hysteria_password_hash: hash, last_seen_at: seen })
+      .where('id', '=', id as unknown as number),
   );
 
   /** The device of `username`: 404 when unknown, 403 while its credentials are revoked. */
@@ -61,8 +58,19 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     return { ...device, vless_uuid: uuid };
   };
-  const guard = async (request: FastifyRequest) => {
-    requireSecret(request, 'x-api-token', ctx.config.credentialApiToken, 401, 'Invalid API token.');
+  const guard = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
+    try {
+      requireSecret(
+        request,
+        'x-api-token',
+        ctx.config.credentialApiToken,
+        401,
+        'Invalid API token.',
+      );
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
   };
 
   const hostFor = async (ip: string, wanted: 'vless' | 'hysteria') => {

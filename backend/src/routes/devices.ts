@@ -46,7 +46,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: AppContext): void {
       // A new device is inserted; a known one only has its last sighting moved.
       let device = await db.q
         .insertInto('devices')
-        .values({ device_id: deviceId, vless_uuid: randomUUID(), registered_at: now, last_seen_at: now })
+        .values({
+          device_id: deviceId,
+          vless_uuid: randomUUID(),
+          registered_at: now,
+          last_seen_at: now,
+        })
         .onConflict((oc) => oc.column('device_id').doNothing())
         .returningAll()
         .executeTakeFirst();

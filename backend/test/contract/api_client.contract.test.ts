@@ -58,7 +58,10 @@ describe('accounts through TavriAuthService', () => {
     ]);
     expect(login?.headers['content-type']).toBe('application/json');
     expect(
-      (await sqlRows(env.backend.db, 'SELECT device_id, device_name, platform, device_type FROM login_devices')),
+      await sqlRows(
+        env.backend.db,
+        'SELECT device_id, device_name, platform, device_type FROM login_devices',
+      ),
     ).toEqual([
       { device_id: DEVICE_ID, device_name: 'Pixel 8', platform: 'android', device_type: 'App' },
     ]);

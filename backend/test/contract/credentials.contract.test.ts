@@ -41,7 +41,11 @@ describe('VLESS credentials through VlessService', () => {
     logSink.clear();
     const document = await VlessService.getVlessConfigJson('ams-v1.servers.tavrivpn.com');
     const outbound = proxyOutbound(document);
-    const { vless_uuid: uuid } = (await sqlRow(env.backend.db, 'SELECT vless_uuid FROM devices WHERE device_id = ?', DEVICE_ID)) as { vless_uuid: string };
+    const { vless_uuid: uuid } = (await sqlRow(
+      env.backend.db,
+      'SELECT vless_uuid FROM devices WHERE device_id = ?',
+      DEVICE_ID,
+    )) as { vless_uuid: string };
     const nl = seedReality('nl');
     expect(outbound).toMatchObject({
       type: 'vless',
@@ -112,7 +116,10 @@ describe('Hysteria2 credentials through HysteriaService', () => {
       server_port: 8443,
       password,
     });
-    const row = (await sqlRow(env.backend.db, 'SELECT hysteria_password_hash AS h FROM devices')) as {
+    const row = (await sqlRow(
+      env.backend.db,
+      'SELECT hysteria_password_hash AS h FROM devices',
+    )) as {
       h: string;
     };
     expect(row.h).toBe(sha256Hex(password));
