@@ -278,6 +278,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     const removed = await db.q
       .transaction()
       .execute((trx) => purgeExpired(trx, now(), tokenCutoff(ctx)));
+    if (removed.tokens > 0) ctx.tokens.clear();
     if (removed.tokens + removed.resets > 0) {
       app.log.info(
         `Removed ${removed.tokens} expired tokens and ${removed.resets} used or expired reset records`,

@@ -29,8 +29,9 @@ export interface ChangeFeed {
   version(counter: Counter): number;
   /**
    * Whether tokens found valid may be kept in memory: only when every removal of a token is seen
-   * before the next request is served (SQLite; on PostgreSQL another instance's removal reaches
-   * this one a moment later, so tokens are looked up on every use).
+   * before the next request is served. SQLite: yes. PostgreSQL: no; another instance's removal is
+   * announced a moment after its commit, and a sign-out or deletion must hold on every instance
+   * at once, so tokens are looked up on every use.
    */
   readonly keepsTokens: boolean;
   /** Forgets what is known, after this instance changed data behind the counters itself. */

@@ -27,6 +27,8 @@ type KeyOf = (request: FastifyRequest) => string | undefined;
 export interface Throttles {
   /** The hooks enforcing limit `name` keyed by `keyOf` (none when that limit is off). */
   hooks(name: LimitName, keyOf: KeyOf): onRequestAsyncHookHandler[];
+  /** The hooks enforcing several limits with one statement (for requests whose body is read). */
+  together(limits: ReadonlyArray<[LimitName, KeyOf]>): onRequestAsyncHookHandler[];
   /** Sign-in back-off per account and address pair. */
   readonly loginFailures: FailureBackoff;
 }
@@ -90,7 +92,7 @@ export function createThrottles(
   config: Pick<BackendConfig, 'rateLimit' | 'limits'>,
   now: () => Date,
 ): Throttles {
-  if (!config.rateLimit) return { hooks: () => [], loginFailures: NONE };
+  if (!config.rateLimit) return { hooks: () => [], together: () => [], loginFailures: NONE };
   const { q } = db;
 
   type Counted = { hits: number; window_ends: number };
@@ -111,6 +113,26 @@ export function createThrottles(
     );
   const fixedWindow = upsert(false);
   const slidingWindow = upsert(true);
+
+  /** Two fixed-window counts in one statement: key, window end, key, window end, moment. */
+  const upsertTwo = hotStatement<
+    [string, number, string, number, number],
+    Counted & { key: string }
+  >(db, 5, (q, key1, ends1, key2, ends2, at) =>
+    q
+      .insertInto('throttle_counters')
+      .values([
+        { key: key1, hits: 1, window_ends: ends1 as unknown as number, blocked_until: 0 },
+        { key: key2, hits: 1, window_ends: ends2 as unknown as number, blocked_until: 0 },
+      ])
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          hits: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN 1 ELSE throttle_counters.hits + 1 END`,
+          window_ends: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN ${eb.ref('excluded.window_ends')} ELSE throttle_counters.window_ends END`,
+        })),
+      )
+      .returning(['key', 'hits', 'window_ends']),
+  );
 
   /**
    * Counts one request under `key`; returns the count in the window and when it ends. A sliding
@@ -174,6 +196,46 @@ export function createThrottles(
           if (key === undefined) return;
           const { hits, retryMs } = await count(`${name}:${key}`, limit);
           if (hits > limit.max) throw tooManyRequests(seconds(retryMs));
+        },
+      ];
+    },
+    together(entries) {
+      const active = entries.filter(([name]) => config.limits[name]);
+      if (active.length !== 2) return active.flatMap(([name, keyOf]) => this.hooks(name, keyOf));
+      const [[first, firstKey], [second, secondKey]] = active as [
+        [LimitName, KeyOf],
+        [LimitName, KeyOf],
+      ];
+      const limits = [config.limits[first], config.limits[second]] as [Limit, Limit];
+      return [
+        async (request) => {
+          const one = firstKey(request);
+          const two = secondKey(request);
+          if (one === undefined || two === undefined) {
+            // One of the keys is missing: count the other alone.
+            for (const hook of [
+              ...(one === undefined ? [] : this.hooks(first, firstKey)),
+              ...(two === undefined ? [] : this.hooks(second, secondKey)),
+            ]) {
+              await hook.call(request.server, request, undefined as never);
+            }
+            return;
+          }
+          const at = now().getTime();
+          const keys = [`${first}:${one}`, `${second}:${two}`] as const;
+          const rows = await upsertTwo(
+            keys[0],
+            at + limits[0].windowMs,
+            keys[1],
+            at + limits[1].windowMs,
+            at,
+          );
+          for (const [i, key] of keys.entries()) {
+            const row = rows.find((r) => r.key === key);
+            if (row && row.hits > limits[i as 0 | 1].max) {
+              throw tooManyRequests(seconds(row.window_ends - at));
+            }
+          }
         },
       ];
     },

@@ -190,6 +190,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
         return bound;
       });
+      // The device's earlier tokens are gone: not even this instance may accept them any more.
+      if (owned) ctx.tokens.clear();
       await throttles.loginFailures.succeeded(request);
       noteOnRequest(
         request,
@@ -257,6 +259,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { revokedDevices } = await db.q
       .transaction()
       .execute((trx) => deleteAccount(trx, user.id, ctx.now()));
+    ctx.tokens.clear();
     noteOnRequest(
       request,
       `account ${user.id} deleted; credentials of ${revokedDevices} device(s) revoked`,

@@ -29,11 +29,13 @@ export const REVOKED =
 
 export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, throttles } = ctx;
-  // The address limit applies before the API token is checked, so guessing the token is slowed
-  // down too; the device limit once the body has been read. The device limit counts per device
-  // and address, so that requests naming someone else's device cannot block its owner.
-  const onRequest = throttles.hooks('credentialsPerAddress', byAddress);
-  const preHandler = throttles.hooks('credentialsPerDevice', byBodyFieldAndAddress('username'));
+  // Both limits are counted in one statement before the API token is checked, so guessing the
+  // token is slowed down too. The device limit counts per device and address, so that requests
+  // naming someone else's device cannot block its owner.
+  const limits = throttles.together([
+    ['credentialsPerAddress', byAddress],
+    ['credentialsPerDevice', byBodyFieldAndAddress('username')],
+  ]);
 
   const readDevice = hotStatement<[string], DeviceRow>(db, 1, (q, id) =>
     q.selectFrom('devices').selectAll().where('device_id', '=', id),
@@ -88,9 +90,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username: string; password: string; ip: string } }>(
     '/v1/vpn/get-hysteria-config',
     {
-      onRequest,
-      preValidation: guard,
-      preHandler,
+      preValidation: [...limits, guard],
       schema: {
         body: {
           type: 'object',
@@ -118,9 +118,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username: string; ip: string } }>(
     '/v1/vpn/get-vless-config-direct',
     {
-      onRequest,
-      preValidation: guard,
-      preHandler,
+      preValidation: [...limits, guard],
       schema: {
         body: {
           type: 'object',
