@@ -1,4 +1,4 @@
-import { EngineStatusText } from './contract';
+import { EngineStatusText } from '@tavri/engine-contract';
 import type { DriverSink, EngineDocument, EngineDriver } from './driver';
 
 /** How the next start of the simulator ends. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseAllowList, type AllowList } from './allow_list';
-import { EngineStatusText } from './contract';
+import { EngineStatusText } from '@tavri/engine-contract';
 import { adaptDocument } from './document_adapter';
 import type { DriverSink, EngineDocument, EngineDriver } from './driver';
 import { engineProgramPath } from './engine_program';

@@ -1,13 +1,13 @@
 /**
  * One location of the server list: a header (flag, name, fold arrow) that unfolds the location's
- * endpoints for the selected protocol. Cards are redrawn only when what they show changes.
+ * endpoints for the selected protocol. Cards are redrawn only when what they show changes, and
+ * are light: plain elements, icons drawn as masks, no component per picture state.
  */
 import { memo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, chevronDown, chevronUp, ellipseOutline } from 'ionicons/icons';
 import type { Server, SubServer } from '../../../core/models/server_model';
 import { FlagImage } from '../flag_image/flag_image';
-import { useReducedMotion } from '../use_reduced_motion';
+import { SvgIcon } from '../svg_icon/svg_icon';
 import { endpointIndexOf } from './server_list_model';
 
 export interface LocationCardProps {
@@ -24,6 +24,8 @@ export interface LocationCardProps {
   protocol: string;
   onToggle: (location: Server) => void;
   onPick: (locationIndex: number, endpointIndex: number) => void;
+  /** Without motion there is no fold to wait for. */
+  reducedMotion: boolean;
 }
 
 function EndpointRow(props: { endpoint: SubServer; selected: boolean; onPick: () => void }) {
@@ -37,20 +39,15 @@ function EndpointRow(props: { endpoint: SubServer; selected: boolean; onPick: ()
       onClick={onPick}
     >
       <span className="endpoint-row__name">{endpoint.name}</span>
-      <IonIcon
-        className="endpoint-row__mark"
-        icon={selected ? checkmarkCircle : ellipseOutline}
-        aria-hidden="true"
-      />
+      <SvgIcon className="endpoint-row__mark" icon={selected ? checkmarkCircle : ellipseOutline} />
     </button>
   );
 }
 
 export const LocationCard = memo(function LocationCard(props: LocationCardProps) {
-  const { location, locationIndex, selected, selectedEndpointIndex, expanded } = props;
+  const { location, locationIndex, selected, selectedEndpointIndex, expanded, reducedMotion } =
+    props;
   // The endpoint rows stay while the card folds, and go when the fold has finished.
-  // Without motion there is no fold to wait for.
-  const reducedMotion = useReducedMotion();
   const [bodyShown, setBodyShown] = useState(expanded);
   if (expanded && !bodyShown) setBodyShown(true);
   if (!expanded && bodyShown && reducedMotion) setBodyShown(false);
@@ -67,17 +64,14 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
       >
         <FlagImage url={location.image} />
         <span className="location-card__name">{location.name}</span>
-        <IonIcon
-          className="location-card__arrow"
-          icon={expanded ? chevronUp : chevronDown}
-          aria-hidden="true"
-        />
+        <SvgIcon className="location-card__arrow" icon={expanded ? chevronUp : chevronDown} />
       </button>
       <div
         className="location-card__fold"
         data-open={expanded}
         id={bodyId}
-        inert={!expanded}
+        // Rows on their way out take no focus; a folded card has none to hide.
+        inert={!expanded && bodyShown}
         onTransitionEnd={(event) => {
           if (event.target === event.currentTarget && !expanded) setBodyShown(false);
         }}
