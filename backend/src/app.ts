@@ -30,6 +30,7 @@ import { HostIndex } from './host_index';
 import { RequestLog } from './request_log';
 import { accountRoutes } from './routes/accounts';
 import { credentialRoutes } from './routes/credentials';
+import type { VpnServerUsers } from './vpn_servers/server_users';
 import { deviceRoutes } from './routes/devices';
 import { directoryRoutes } from './routes/directory';
 import { feedRoutes } from './routes/feeds';
@@ -55,6 +56,8 @@ export interface BuildOptions extends Partial<Omit<BackendConfig, 'limits'>> {
   logger?: FastifyServerOptions['logger'];
   /** A logger to use as it is (e.g. pino with an asynchronous destination). */
   loggerInstance?: FastifyBaseLogger;
+  /** The VPN servers this backend operates (vpn_servers/), set up over the open database. */
+  operatedServers?: (db: Db) => VpnServerUsers | Promise<VpnServerUsers>;
 }
 
 export interface BuiltServer {
@@ -72,7 +75,10 @@ export interface BuiltServer {
  * that starts the backend in code can still switch throttling off for its tests.
  */
 function settingsOf(
-  options: Omit<BuildOptions, 'db' | 'now' | 'sleep' | 'logger' | 'loggerInstance'>,
+  options: Omit<
+    BuildOptions,
+    'db' | 'now' | 'sleep' | 'logger' | 'loggerInstance' | 'operatedServers'
+  >,
 ): BackendConfig {
   const fromEnv = loadRateLimitSettings(process.env);
   const { limits, ...overrides } = options;
@@ -123,6 +129,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     sleep,
     logger = false,
     loggerInstance,
+    operatedServers,
     ...overrides
   } = options;
   const config = settingsOf(overrides);
@@ -195,6 +202,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     tokens: new TokenCache(db, changes),
     hosts: new HostIndex(db, changes),
     throttles: createThrottles(db, config, now),
+    ...(operatedServers ? { vpnServers: await operatedServers(db) } : {}),
   };
   app.addHook('onClose', async () => {
     await changes.close();

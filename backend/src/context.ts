@@ -9,6 +9,7 @@ import type { Throttles } from './throttle';
 import type { TokenCache } from './token_cache';
 import { secretsEqual, sha256Hex } from './security';
 import { getUser, type UserRow } from './store';
+import type { VpnServerUsers } from './vpn_servers/server_users';
 
 /** What every route module gets: the database, the settings, the clock, caches and limits. */
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   tokens: TokenCache;
   hosts: HostIndex;
   throttles: Throttles;
+  /** The VPN servers this backend operates, when it runs them (vpn_servers/). */
+  vpnServers?: VpnServerUsers;
 }
 
 /** The header value as one text (the first when it was sent more than once). */

@@ -260,6 +260,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .transaction()
       .execute((trx) => deleteAccount(trx, user.id, ctx.now()));
     ctx.tokens.clear();
+    // The revoked devices lose their users on the operated servers; the deletion stands even
+    // when the servers cannot be reached now (they are refreshed with the next change).
+    await ctx.vpnServers?.accountDeleted(user.id).catch((error: unknown) => {
+      request.log.error(`Removing the deleted account's server users failed: ${String(error)}`);
+    });
     noteOnRequest(
       request,
       `account ${user.id} deleted; credentials of ${revokedDevices} device(s) revoked`,

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSecret, type AppContext } from '../context';
 import { ApiError, validationError } from '../errors';
+import { ServerUnavailableError } from '../vpn_servers/server_users';
 import { sha256Hex } from '../security';
 import { hotStatement } from '../db/hot';
 import type { DeviceRow } from '../store';
@@ -75,6 +76,23 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   };
 
+  /** Brings the operated servers up to date before a credential for one of them is answered. */
+  const syncServers = async (
+    host: { location: { id: number } },
+    device: DeviceRow,
+    credential: { uuid: string } | { password: string },
+  ): Promise<void> => {
+    const servers = ctx.vpnServers;
+    if (!servers?.operates(host.location.id)) return;
+    try {
+      await servers.issued(device, credential);
+    } catch (error) {
+      if (!(error instanceof ServerUnavailableError)) throw error;
+      app.log.error(error.message);
+      throw new ApiError(503, 'The VPN server is not reachable right now.', { success: false });
+    }
+  };
+
   const hostFor = async (ip: string, wanted: 'vless' | 'hysteria') => {
     const host = await ctx.hosts.find(normaliseAddress(ip));
     if (!host || host.status !== 1) {
@@ -106,6 +124,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
       const created = device.hysteria_password_hash === null;
       // The password is a random UUID per installation; its hash is enough to check it later.
       await storePassword(sha256Hex(password), ctx.now().toISOString(), device.id);
+      await syncServers(host, device, { password });
       return reply.code(created ? 201 : 200).send({
         status: true,
         success: true,
@@ -132,6 +151,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
       const device = await deviceFor(username, 'User not found.');
       const uuid = device.vless_uuid;
       const host = await hostFor(ip, 'vless');
+      await syncServers(host, device, { uuid });
       const { location } = host;
       const params = new URLSearchParams({
         encryption: 'none',
