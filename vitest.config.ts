@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'backend', 'engine-host'],
+    projects: ['app', 'backend', 'backend/vitest.postgres.config.ts', 'engine-host'],
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
   },
 });

@@ -384,20 +384,22 @@ async function accessibilityTable(browser: Browser, appUrl: string): Promise<voi
 }
 
 /** Adds locations (one endpoint with one host each) until the directory lists `count`. */
-function growDirectory(backend: RunningBackend, count: number): void {
+async function growDirectory(backend: RunningBackend, count: number): Promise<void> {
   const io = { db: backend.db, now: () => new Date(), out: () => undefined };
   const codes = ['de', 'fr', 'nl', 'it', 'at', 'jp', 'id', 'ng', 'co', 'pe', 'pl', 'be', 'hu'];
-  const existing = (
-    backend.db.prepare('SELECT COUNT(*) AS n FROM locations').get() as { n: number }
-  ).n;
-  const admin = (argv: string[]) => {
-    if (runAdmin(argv, io, (line) => console.error(line)) !== 0) {
+  const counted = await backend.db.q
+    .selectFrom('locations')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  const existing = Number(counted?.n ?? 0);
+  const admin = async (argv: string[]) => {
+    if ((await runAdmin(argv, io, (line) => console.error(line))) !== 0) {
       throw new Error(`admin ${argv.join(' ')} failed`);
     }
   };
   for (let i = existing; i < count; i++) {
     const code = codes[i % codes.length]!;
-    admin([
+    await admin([
       'add-location',
       '--name',
       benchLocationName(i),
@@ -413,7 +415,7 @@ function growDirectory(backend: RunningBackend, count: number): void {
       'www.example.com',
     ]);
     const location = String(i + 1);
-    admin([
+    await admin([
       'add-endpoint',
       '--location',
       location,
@@ -506,7 +508,7 @@ export async function appBench(): Promise<void> {
 
     const { page: session, cdp } = await throttledSession(browser);
     await session.addInitScript(HOME_PROBE_SCRIPT);
-    growDirectory(backend, SMALL_DIRECTORY);
+    await growDirectory(backend, SMALL_DIRECTORY);
     await signIn(session, appStatic.url);
     const home = stats(await homeInteractiveSamples(session, appStatic.url));
 
@@ -528,7 +530,7 @@ export async function appBench(): Promise<void> {
     const scrollRows: Row[] = [];
     let largeHome: Stats | null = null;
     for (const count of LIST_SIZES) {
-      growDirectory(backend, count);
+      await growDirectory(backend, count);
       if (count === LARGE_DIRECTORY_COUNT) {
         largeHome = stats(await homeInteractiveSamples(session, appStatic.url));
       }

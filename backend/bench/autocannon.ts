@@ -12,6 +12,8 @@ export interface Options {
   /** Seconds. */
   duration?: number;
   headers?: Record<string, string>;
+  method?: 'GET' | 'POST';
+  body?: string;
 }
 
 export interface Result {

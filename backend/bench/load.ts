@@ -1,30 +1,41 @@
 /**
- * Load benchmark of the busiest read paths (`npm run bench -w backend`, also run by the root
- * `npm run bench`): GET /v1/servers (authorised) and GET /v1/notifications, each driven by
- * autocannon with 16 connections for 10 s, against this backend and against a bare Fastify 5
- * server that answers the same bytes.
+ * Load benchmark of the backend (`npm run bench -w backend`, also run by the root `npm run bench`),
+ * on each store: the embedded SQLite file, and PostgreSQL when TAVRI_BENCH_DATABASE_URL (or
+ * TAVRI_TEST_DATABASE_URL) names a server. The backend runs as `npm start` runs it, request log
+ * on (written asynchronously to its stdout), throttling on (the credential limits raised so
+ * that every request is counted but none refused).
  *
- * Both servers run on 127.0.0.1 in child processes of their own. The 10 s of each are taken in
- * rounds of 2 s that alternate between the two (and which goes first), so that a change in the
- * machine's other load touches both alike; the ratio is the median over the rounds of backend ÷
- * bare requests per second, and p50 and p99 are the medians of the rounds' values. The CPU time
- * each server spent per answer is printed too: it depends less on the machine's other load than
- * the rates do.
+ *  - GET /v1/servers (authorised) and GET /v1/notifications at 16 and 64 connections, against a
+ *    bare Fastify 5 server that answers the same bytes;
+ *  - the two credential endpoints at 16 connections, against a bare Fastify 5 server that does
+ *    one indexed read and one indexed write of the device on the same store.
+ *
+ * All servers run on 127.0.0.1 in child processes of their own. The time of each target is
+ * taken in rounds that alternate between the two servers (and which goes first), so that a
+ * change in the machine's other load touches both alike; the ratio is the median over the rounds
+ * of backend ÷ baseline requests per second, and p50 and p99 are the medians of the rounds'
+ * values. The CPU time each server spent per answer is printed too.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { SEED_ACCOUNTS } from '../src/db/seed';
 import autocannon, { type Result } from './autocannon';
 import type { BareAnswers } from './servers';
 
-const CONNECTIONS = 16;
-const SECONDS = 10;
-const ROUNDS = 5;
+const SECONDS = 6;
+const ROUNDS = 3;
 const WARMUP_SECONDS = 1;
 // Load comes from worker threads so that the load generator is not what limits the rate.
 const WORKERS = 2;
 const SERVERS_PATH = '/v1/servers?platform=android&protocol=vless_hysteria';
 const NOTIFICATIONS_PATH = '/v1/notifications';
+const API_TOKEN = '3f8e2b1c-7d4a-4c6e-9b2f-5a1d8e7c6b4a';
+const DEVICE = 'bench-device';
 
 interface Child {
   url: string;
@@ -32,6 +43,7 @@ interface Child {
 }
 
 type Reply = { url?: string; error?: string; cpu?: number };
+type Start = { kind: 'backend' } | { kind: 'bare'; answers: BareAnswers } | { kind: 'bare-store' };
 
 function ask(child: ChildProcess, message: unknown): Promise<Reply> {
   return new Promise((resolve) => {
@@ -40,14 +52,12 @@ function ask(child: ChildProcess, message: unknown): Promise<Reply> {
   });
 }
 
-async function startChild(
-  message: { kind: 'backend' } | { kind: 'bare'; answers: BareAnswers },
-): Promise<Child> {
+async function startChild(message: Start, env: Record<string, string>): Promise<Child> {
   const child = fork(fileURLToPath(new URL('./servers.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
-    // Throttling does not apply to the measured paths; off keeps the sign-in below unthrottled.
-    env: { ...process.env, TAVRI_RATE_LIMIT: 'off' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+    // The request log goes to the backend's stdout, which is discarded here.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<never>((_resolve, reject) =>
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`))),
@@ -78,16 +88,26 @@ const median = (values: readonly number[]) => {
 };
 
 /** Loads each server on `path` in alternating rounds after a warm-up; one result per server. */
-async function loadInTurns(
-  servers: readonly Child[],
-  path: string,
-  headers: Record<string, string>,
-): Promise<Measured[]> {
+interface Target {
+  label: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+  headers: Record<string, string>;
+  connections: number;
+  baseline: 'bare' | 'bare-store';
+  goal: number;
+}
+
+async function loadInTurns(servers: readonly Child[], target: Target): Promise<Measured[]> {
+  const { path: urlPath, headers, connections } = target;
   const run = (child: Child, duration: number) =>
     autocannon({
-      url: child.url + path,
+      url: child.url + urlPath,
+      method: target.method,
       headers,
-      connections: CONNECTIONS,
+      ...(target.body === undefined ? {} : { body: target.body }),
+      connections,
       workers: WORKERS,
       duration,
     });
@@ -102,7 +122,7 @@ async function loadInTurns(
       const after = (await ask(s.process, { kind: 'cpu' })).cpu ?? 0;
       if (result.errors + result.timeouts + result.non2xx > 0) {
         throw new Error(
-          `${s.url}${path}: ${result.errors} errors, ${result.timeouts} time-outs, ` +
+          `${s.url}${urlPath}: ${result.errors} errors, ${result.timeouts} time-outs, ` +
             `${result.non2xx} non-2xx answers`,
         );
       }
@@ -124,61 +144,170 @@ async function loadInTurns(
 
 const cell = (text: string, width: number) => text.padStart(width);
 
-export async function runLoadBench(): Promise<void> {
-  let backend: Child | undefined;
-  let bare: Child | undefined;
+interface Store {
+  name: string;
+  env: Record<string, string>;
+  cleanup(): Promise<void>;
+}
+
+/** The stores to measure: SQLite always, PostgreSQL when a server is named. */
+function stores(): Store[] {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-bench-'));
+  const list: Store[] = [
+    {
+      name: 'SQLite (file)',
+      env: { TAVRI_DATA_DIR: dir },
+      cleanup: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
+    },
+  ];
+  const url = (process.env.TAVRI_BENCH_DATABASE_URL ?? process.env.TAVRI_TEST_DATABASE_URL)?.trim();
+  if (url) {
+    const schema = `bench_${randomBytes(4).toString('hex')}`;
+    list.push({
+      name: 'PostgreSQL',
+      env: { TAVRI_DATABASE_URL: url, TAVRI_DATABASE_SCHEMA: schema },
+      cleanup: async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      },
+    });
+  } else {
+    console.log(
+      'PostgreSQL not measured: set TAVRI_BENCH_DATABASE_URL (or TAVRI_TEST_DATABASE_URL) to a server.',
+    );
+  }
+  return list;
+}
+
+const BACKEND_ENV = {
+  TAVRI_RATE_LIMIT: 'on',
+  // The load comes from one address; 64 connections and the benchmark's own requests.
+  TAVRI_MAX_CONNECTIONS_PER_ADDRESS: '256',
+  // Counted on every request, never refused.
+  TAVRI_RATE_LIMIT_CREDENTIALS_PER_ADDRESS: '1000000000/1m',
+  TAVRI_RATE_LIMIT_CREDENTIALS_PER_DEVICE: '1000000000/1m',
+};
+
+async function benchStore(store: Store): Promise<void> {
+  const children: Child[] = [];
   try {
-    backend = await startChild({ kind: 'backend' });
+    const backend = await startChild({ kind: 'backend' }, { ...store.env, ...BACKEND_ENV });
+    children.push(backend);
     const login = await fetch(`${backend.url}/v1/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         email: SEED_ACCOUNTS.demo.email,
         password: SEED_ACCOUNTS.demo.password,
-        device_id: 'bench-device',
+        device_id: DEVICE,
       }),
     });
     const { access_token: token } = (await login.json()) as { access_token: string };
     const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-    const base = backend.url;
-    const read = async (path: string) => (await fetch(base + path, { headers: auth })).text();
+    const read = async (p: string) => (await fetch(backend.url + p, { headers: auth })).text();
     const answers: BareAnswers = {
       '/v1/servers': await read(SERVERS_PATH),
       '/v1/notifications': await read(NOTIFICATIONS_PATH),
     };
-    bare = await startChild({ kind: 'bare', answers });
+    const baselines = {
+      bare: await startChild({ kind: 'bare', answers }, store.env),
+      'bare-store': await startChild({ kind: 'bare-store' }, store.env),
+    };
+    children.push(baselines.bare, baselines['bare-store']);
 
+    const json = { 'Content-Type': 'application/json', 'X-API-Token': API_TOKEN };
+    const targets: Target[] = [
+      ...[16, 64].flatMap((connections): Target[] => [
+        {
+          label: 'GET /v1/servers',
+          method: 'GET',
+          path: SERVERS_PATH,
+          headers: auth,
+          connections,
+          baseline: 'bare',
+          goal: 0.8,
+        },
+        {
+          label: 'GET /v1/notifications',
+          method: 'GET',
+          path: NOTIFICATIONS_PATH,
+          headers: auth,
+          connections,
+          baseline: 'bare',
+          goal: 0.8,
+        },
+      ]),
+      {
+        label: 'POST get-vless-config-direct',
+        method: 'POST',
+        path: '/v1/vpn/get-vless-config-direct',
+        body: JSON.stringify({ username: DEVICE, ip: 'fra-v1.servers.tavrivpn.com' }),
+        headers: { ...json, 'Cache-Control': 'no-cache' },
+        connections: 16,
+        baseline: 'bare-store',
+        goal: 0.5,
+      },
+      {
+        label: 'POST get-hysteria-config',
+        method: 'POST',
+        path: '/v1/vpn/get-hysteria-config',
+        body: JSON.stringify({
+          username: DEVICE,
+          password: 'bench-password',
+          ip: 'fra-h1.servers.tavrivpn.com',
+        }),
+        headers: json,
+        connections: 16,
+        baseline: 'bare-store',
+        goal: 0.5,
+      },
+    ];
+
+    console.log(`\n${store.name}\n`);
     console.log(
-      `\nBackend load: autocannon, ${CONNECTIONS} connections, ${SECONDS} s per target after ` +
-        `${WARMUP_SECONDS} s of warm-up, in ${ROUNDS} alternating rounds; bare = Fastify 5 ` +
-        `answering the same bytes. Latency in ms; cpu = server CPU time per answer.\n`,
+      '| request                      | conns | server     |  req/s | p50 | p99 |     cpu | ratio | goal |',
     );
-    console.log('| path              | bytes | server  |  req/s | p50 | p99 |    cpu | ratio |');
-    console.log('|-------------------|------:|---------|-------:|----:|----:|-------:|------:|');
-    for (const [label, path] of [
-      ['/v1/servers', SERVERS_PATH],
-      ['/v1/notifications', NOTIFICATIONS_PATH],
-    ] as const) {
-      const bytes = String(Buffer.byteLength(answers[label] ?? ''));
-      const [theirs, ours] = await loadInTurns([bare, backend], path, auth);
+    console.log(
+      '|------------------------------|------:|------------|-------:|----:|----:|--------:|------:|-----:|',
+    );
+    for (const target of targets) {
+      const baseline = baselines[target.baseline];
+      const [theirs, ours] = await loadInTurns([baseline, backend], target);
       if (!ours || !theirs) throw new Error('no result');
       // The median of the rounds' ratios: each compares two runs a few seconds apart.
       const ratio = median(ours.roundRates.map((rate, i) => rate / (theirs.roundRates[i] ?? NaN)));
-      for (const [server, m, shown] of [
-        ['bare', theirs, '1.00'],
-        ['backend', ours, ratio.toFixed(2)],
+      for (const [server, m, shown, goal] of [
+        [target.baseline, theirs, '1.00', ''],
+        ['backend', ours, ratio.toFixed(2), `≥ ${target.goal}`],
       ] as const) {
         console.log(
-          `| ${label.padEnd(17)} | ${cell(bytes, 5)} | ${server.padEnd(7)} | ` +
+          `| ${target.label.padEnd(28)} | ${cell(String(target.connections), 5)} | ${server.padEnd(10)} | ` +
             `${cell(m.rate.toFixed(0), 6)} | ` +
             `${cell(String(m.p50), 3)} | ${cell(String(m.p99), 3)} | ` +
-            `${cell(`${m.cpuPerAnswer.toFixed(1)} µs`, 6)} | ${cell(shown, 5)} |`,
+            `${cell(`${m.cpuPerAnswer.toFixed(1)} µs`, 7)} | ${cell(shown, 5)} | ${cell(goal, 4)} |`,
         );
       }
     }
   } finally {
-    stop(bare);
-    stop(backend);
+    for (const child of children) stop(child);
+  }
+}
+
+export async function runLoadBench(): Promise<void> {
+  console.log(
+    `\nBackend load: autocannon from ${WORKERS} worker threads, ${SECONDS} s per target after ` +
+      `${WARMUP_SECONDS} s of warm-up, in ${ROUNDS} alternating rounds. bare = Fastify 5 answering ` +
+      'the same bytes; bare-store = Fastify 5 doing one indexed read and one indexed write of the ' +
+      'device on the same store. Latency in ms; cpu = server CPU time per answer.',
+  );
+  for (const store of stores()) {
+    try {
+      await benchStore(store);
+    } finally {
+      await store.cleanup();
+    }
   }
 }
 

@@ -10,13 +10,25 @@ if (argv[0] === 'servers') {
   process.exit(await serversCommand(config.dataDir, process.env, (line) => console.log(line)));
 }
 if (argv[0] === 'help' || argv.length === 0) console.log(`  ${SERVERS_SUMMARY}`);
-const db = prepareDatabase(config.dataDir);
+let db;
 try {
-  process.exitCode = runAdmin(
+  db = await prepareDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databaseSchema: config.databaseSchema,
+  });
+} catch (error) {
+  process.stderr.write(
+    `The database could not be opened: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+}
+try {
+  process.exitCode = await runAdmin(
     argv,
     { db, now: () => new Date(), out: (line) => process.stdout.write(`${line}\n`) },
     (line) => process.stderr.write(`${line}\n`),
   );
 } finally {
-  db.close();
+  await db.close();
 }

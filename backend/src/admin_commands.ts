@@ -52,7 +52,7 @@ interface Command {
   summary: string;
   options: Options;
   positionals?: boolean;
-  run: (io: AdminIo, values: Values, positionals: string[]) => void;
+  run: (io: AdminIo, values: Values, positionals: string[]) => Promise<void>;
 }
 
 const str = (v: Values, name: string): string | undefined => {
@@ -112,13 +112,13 @@ export const COMMANDS: Record<string, Command> = {
       'list <locations|endpoints|hosts|fallbacks|notifications|languages|devices|users|domain-filter>',
     options: {},
     positionals: true,
-    run(io, _v, positionals) {
+    async run(io, _v, positionals) {
       const what = positionals[0];
       switch (what) {
         case 'locations':
           return table(
             io,
-            listLocations(io.db).map((l) => ({
+            (await listLocations(io.db.q)).map((l) => ({
               id: l.id,
               name: l.name,
               code: l.country_code,
@@ -131,7 +131,7 @@ export const COMMANDS: Record<string, Command> = {
         case 'endpoints':
           return table(
             io,
-            listEndpoints(io.db).map((e) => ({
+            (await listEndpoints(io.db.q)).map((e) => ({
               id: e.id,
               location: e.location_id,
               name: e.name,
@@ -143,7 +143,7 @@ export const COMMANDS: Record<string, Command> = {
         case 'hosts':
           return table(
             io,
-            listHosts(io.db).map((h) => ({
+            (await listHosts(io.db.q)).map((h) => ({
               id: h.id,
               endpoint: h.endpoint_id,
               name: h.name,
@@ -158,12 +158,15 @@ export const COMMANDS: Record<string, Command> = {
         case 'fallbacks':
           return table(
             io,
-            listFallbacks(io.db).map((f) => ({ endpoint: f.endpoint_id, host: f.host_id })),
+            (await listFallbacks(io.db.q)).map((f) => ({
+              endpoint: f.endpoint_id,
+              host: f.host_id,
+            })),
           );
         case 'notifications':
           return table(
             io,
-            listNotifications(io.db, false).map((n) => ({
+            (await listNotifications(io.db.q, false)).map((n) => ({
               id: n.id,
               type: n.type,
               title: n.title,
@@ -174,7 +177,7 @@ export const COMMANDS: Record<string, Command> = {
         case 'languages':
           return table(
             io,
-            listLanguages(io.db).map((l) => ({
+            (await listLanguages(io.db.q)).map((l) => ({
               code: l.code,
               name: l.name,
               rtl: l.is_rtl === 1,
@@ -184,7 +187,7 @@ export const COMMANDS: Record<string, Command> = {
         case 'devices':
           return table(
             io,
-            listDevices(io.db).map((d) => ({
+            (await listDevices(io.db.q)).map((d) => ({
               device_id: d.device_id,
               upload_bytes: d.upload_bytes,
               download_bytes: d.download_bytes,
@@ -194,7 +197,7 @@ export const COMMANDS: Record<string, Command> = {
         case 'users':
           return table(
             io,
-            listUsers(io.db).map((u) => ({
+            (await listUsers(io.db.q)).map((u) => ({
               id: u.id,
               email: u.email,
               name: u.name,
@@ -204,7 +207,7 @@ export const COMMANDS: Record<string, Command> = {
             })),
           );
         case 'domain-filter': {
-          const f = getDomainFilter(io.db);
+          const f = await getDomainFilter(io.db.q);
           io.out(`mode=${f.mode}`);
           io.out(`allowed=${f.allowed.join(',') || '-'}`);
           io.out(`blocked=${f.blocked.join(',') || '-'}`);
@@ -232,7 +235,7 @@ export const COMMANDS: Record<string, Command> = {
       sni: { type: 'string' },
       platforms: { type: 'string' },
     },
-    run(io, v) {
+    async run(io, v) {
       const code = need(v, 'code').toLowerCase();
       if (!/^[a-z]{2}$/.test(code))
         throw new UsageError('--code must be a two-letter country code');
@@ -256,9 +259,9 @@ export const COMMANDS: Record<string, Command> = {
         if (unknown.length > 0) throw new UsageError(`Unknown platform: ${unknown.join(', ')}`);
         platforms = Object.fromEntries(PLATFORMS.map((p) => [p, chosen.includes(p)]));
       }
-      const id = io.db.transaction(() =>
+      const id = await io.db.q.transaction().execute((trx) =>
         insertLocation(
-          io.db,
+          trx,
           {
             name: need(v, 'name'),
             countryCode: code,
@@ -274,7 +277,7 @@ export const COMMANDS: Record<string, Command> = {
           },
           io.now(),
         ),
-      )();
+      );
       io.out(`Location ${id} added.`);
     },
   },
@@ -290,12 +293,12 @@ export const COMMANDS: Record<string, Command> = {
       type: { type: 'string' },
       group: { type: 'string' },
     },
-    run(io, v) {
+    async run(io, v) {
       const protocolName = str(v, 'protocol-name');
       const group = str(v, 'group');
-      const id = io.db.transaction(() =>
+      const id = await io.db.q.transaction().execute((trx) =>
         insertEndpoint(
-          io.db,
+          trx,
           {
             locationId: int(need(v, 'location'), 'location'),
             name: need(v, 'name'),
@@ -306,7 +309,7 @@ export const COMMANDS: Record<string, Command> = {
           },
           io.now(),
         ),
-      )();
+      );
       io.out(`Endpoint ${id} added.`);
     },
   },
@@ -324,13 +327,13 @@ export const COMMANDS: Record<string, Command> = {
       role: { type: 'string' },
       priority: { type: 'string' },
     },
-    run(io, v) {
+    async run(io, v) {
       const port = int(need(v, 'port'), 'port');
       if (port < 1 || port > 65535) throw new UsageError('--port must be between 1 and 65535');
       const priority = str(v, 'priority');
-      const id = io.db.transaction(() =>
+      const id = await io.db.q.transaction().execute((trx) =>
         insertHost(
-          io.db,
+          trx,
           {
             endpointId: int(need(v, 'endpoint'), 'endpoint'),
             name: need(v, 'name'),
@@ -343,7 +346,7 @@ export const COMMANDS: Record<string, Command> = {
           },
           io.now(),
         ),
-      )();
+      );
       io.out(`Host ${id} added.`);
     },
   },
@@ -351,10 +354,10 @@ export const COMMANDS: Record<string, Command> = {
   'add-fallback': {
     summary: 'add-fallback --endpoint ID --host ID',
     options: { endpoint: { type: 'string' }, host: { type: 'string' } },
-    run(io, v) {
+    async run(io, v) {
       const endpoint = int(need(v, 'endpoint'), 'endpoint');
       const host = int(need(v, 'host'), 'host');
-      io.db.transaction(() => addFallbackHost(io.db, endpoint, host))();
+      await io.db.q.transaction().execute((trx) => addFallbackHost(trx, endpoint, host));
       io.out(`Host ${host} is now a fallback of endpoint ${endpoint}.`);
     },
   },
@@ -362,19 +365,21 @@ export const COMMANDS: Record<string, Command> = {
   'set-status': {
     summary: 'set-status --kind location|endpoint|host --id ID --status on|off',
     options: { kind: { type: 'string' }, id: { type: 'string' }, status: { type: 'string' } },
-    run(io, v) {
+    async run(io, v) {
       const kind = need(v, 'kind');
-      const statements: Record<string, string> = {
-        location: 'UPDATE locations SET status = ? WHERE id = ?',
-        endpoint: 'UPDATE endpoints SET status = ? WHERE id = ?',
-        host: 'UPDATE hosts SET status = ? WHERE id = ?',
-      };
-      const sql = statements[kind];
-      if (!sql) throw new UsageError('--kind must be location, endpoint or host');
+      const tables = { location: 'locations', endpoint: 'endpoints', host: 'hosts' } as const;
+      const table = (tables as Record<string, (typeof tables)[keyof typeof tables] | undefined>)[
+        kind
+      ];
+      if (!table) throw new UsageError('--kind must be location, endpoint or host');
       const id = int(need(v, 'id'), 'id');
       const on = onOff(need(v, 'status'));
-      const changes = io.db.transaction(() => io.db.prepare(sql).run(on ? 1 : 0, id).changes)();
-      if (changes === 0) throw new UsageError(`There is no ${kind} ${id}`);
+      const result = await io.db.q
+        .updateTable(table)
+        .set({ status: on ? 1 : 0 })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new UsageError(`There is no ${kind} ${id}`);
       io.out(`The ${kind} ${id} is now ${on ? 'on' : 'off'}.`);
     },
   },
@@ -383,10 +388,10 @@ export const COMMANDS: Record<string, Command> = {
     summary:
       'publish-notification --title T --message M [--type general|security|update|promotion|maintenance]',
     options: { title: { type: 'string' }, message: { type: 'string' }, type: { type: 'string' } },
-    run(io, v) {
-      const id = io.db.transaction(() =>
+    async run(io, v) {
+      const id = await io.db.q.transaction().execute((trx) =>
         publishNotification(
-          io.db,
+          trx,
           {
             title: need(v, 'title'),
             message: need(v, 'message'),
@@ -394,7 +399,7 @@ export const COMMANDS: Record<string, Command> = {
           },
           io.now(),
         ),
-      )();
+      );
       io.out(`Notification ${id} published.`);
     },
   },
@@ -402,9 +407,9 @@ export const COMMANDS: Record<string, Command> = {
   'unpublish-notification': {
     summary: 'unpublish-notification --id ID',
     options: { id: { type: 'string' } },
-    run(io, v) {
+    async run(io, v) {
       const id = int(need(v, 'id'), 'id');
-      io.db.transaction(() => setNotificationPublished(io.db, id, false))();
+      await setNotificationPublished(io.db.q, id, false);
       io.out(`Notification ${id} withdrawn.`);
     },
   },
@@ -419,7 +424,7 @@ export const COMMANDS: Record<string, Command> = {
       'clear-allowed': { type: 'boolean' },
       'clear-blocked': { type: 'boolean' },
     },
-    run(io, v) {
+    async run(io, v) {
       const mode = str(v, 'mode')?.toLowerCase();
       if (mode !== undefined && !['none', 'whitelist', 'blacklist'].includes(mode)) {
         throw new UsageError('--mode must be none, whitelist or blacklist');
@@ -435,14 +440,16 @@ export const COMMANDS: Record<string, Command> = {
       if (bad.length > 0) throw new UsageError(`Not a domain: ${bad.join(', ')}`);
       const allowed = domains('allow', 'clear-allowed');
       const blocked = domains('block', 'clear-blocked');
-      const f = setDomainFilter(
-        io.db,
-        {
-          ...(mode ? { mode: mode as FilterMode } : {}),
-          ...(allowed ? { allowed } : {}),
-          ...(blocked ? { blocked } : {}),
-        },
-        io.now(),
+      const f = await io.db.q.transaction().execute((trx) =>
+        setDomainFilter(
+          trx,
+          {
+            ...(mode ? { mode: mode as FilterMode } : {}),
+            ...(allowed ? { allowed } : {}),
+            ...(blocked ? { blocked } : {}),
+          },
+          io.now(),
+        ),
       );
       io.out(
         `Domain filter: mode=${f.mode}, allowed=${f.allowed.length}, blocked=${f.blocked.length}.`,
@@ -458,13 +465,15 @@ export const COMMANDS: Record<string, Command> = {
       rtl: { type: 'boolean' },
       default: { type: 'boolean' },
     },
-    run(io, v) {
-      upsertLanguage(io.db, {
-        code: need(v, 'code'),
-        name: need(v, 'name'),
-        isRtl: v.rtl === true,
-        isDefault: v.default === true,
-      });
+    async run(io, v) {
+      await io.db.q.transaction().execute((trx) =>
+        upsertLanguage(trx, {
+          code: need(v, 'code'),
+          name: need(v, 'name'),
+          isRtl: v.rtl === true,
+          isDefault: v.default === true,
+        }),
+      );
       io.out(`Language ${need(v, 'code')} saved.`);
     },
   },
@@ -476,11 +485,11 @@ export const COMMANDS: Record<string, Command> = {
       upload: { type: 'string' },
       download: { type: 'string' },
     },
-    run(io, v) {
+    async run(io, v) {
       const up = int(str(v, 'upload') ?? '0', 'upload');
       const down = int(str(v, 'download') ?? '0', 'download');
       if (up < 0 || down < 0) throw new UsageError('--upload and --download cannot be negative');
-      const d = io.db.transaction(() => addDeviceUsage(io.db, need(v, 'device'), up, down))();
+      const d = await addDeviceUsage(io.db.q, need(v, 'device'), up, down);
       io.out(`Device usage: upload=${d.upload_bytes}, download=${d.download_bytes}.`);
     },
   },
@@ -489,11 +498,13 @@ export const COMMANDS: Record<string, Command> = {
     summary:
       "delete-user --email ADDRESS (deletes the account and revokes its devices' credentials)",
     options: { email: { type: 'string' } },
-    run(io, v) {
+    async run(io, v) {
       const email = need(v, 'email');
-      const user = findUserByEmail(io.db, email);
+      const user = await findUserByEmail(io.db.q, email);
       if (!user) throw new UsageError(`There is no account ${email}`);
-      const { revokedDevices } = deleteAccount(io.db, user.id, io.now());
+      const { revokedDevices } = await io.db.q
+        .transaction()
+        .execute((trx) => deleteAccount(trx, user.id, io.now()));
       io.out(`Account ${user.id} deleted; credentials of ${revokedDevices} device(s) revoked.`);
     },
   },
@@ -506,6 +517,7 @@ export const COMMANDS: Record<string, Command> = {
       const pair = realityKeyPair();
       io.out(`private_key=${pair.privateKey}`);
       io.out(`public_key=${pair.publicKey}`);
+      return Promise.resolve();
     },
   },
 
@@ -513,10 +525,10 @@ export const COMMANDS: Record<string, Command> = {
     summary:
       'reset-to-seed --yes (deletes every account, device and change, then applies the seed)',
     options: { yes: { type: 'boolean' } },
-    run(io, v) {
+    async run(io, v) {
       if (v.yes !== true)
         throw new UsageError('reset-to-seed deletes all data; add --yes to confirm');
-      resetToSeed(io.db, io.now());
+      await resetToSeed(io.db, io.now());
       io.out('Database reset to the seed.');
     },
   },
@@ -531,11 +543,11 @@ export function usage(): string {
 }
 
 /** Runs one command line; returns the process exit code (0 done, 1 failed, 2 usage). */
-export function runAdmin(
+export async function runAdmin(
   argv: readonly string[],
   io: AdminIo,
   err: (line: string) => void,
-): number {
+): Promise<number> {
   const [name, ...rest] = argv;
   if (!name || name === 'help' || name === '--help') {
     io.out(usage());
@@ -554,7 +566,7 @@ export function runAdmin(
       allowPositionals: command.positionals ?? false,
       strict: true,
     });
-    command.run(io, values as Values, positionals);
+    await command.run(io, values as Values, positionals);
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -14,7 +14,8 @@ export type LimitName =
   | 'resetPerAccount'
   | 'registerPerAddress'
   | 'credentialsPerAddress'
-  | 'credentialsPerDevice';
+  | 'credentialsPerDevice'
+  | 'usagePerAddress';
 
 /** At most `max` requests in `windowMs`; `null` switches that one limit off. */
 export interface Limit {
@@ -29,6 +30,10 @@ export interface BackendConfig {
   host: string;
   /** Folder of the SQLite database, or ':memory:' for a database that lives as long as the process. */
   dataDir: string;
+  /** A postgres:// URL: the data lives in that PostgreSQL database instead (empty: SQLite). */
+  databaseUrl: string;
+  /** The PostgreSQL schema of the tables. */
+  databaseSchema: string;
   /** Shared token of the two credential endpoints (header "X-API-Token"). */
   credentialApiToken: string;
   /** Shared key of the guest-link endpoint (header "x-app-key"). */
@@ -36,9 +41,12 @@ export interface BackendConfig {
   corsOrigins: string[];
   /** Public base URL of this backend, used to build the flag picture URLs of the directory. */
   publicUrl: string;
-  /** Test control interface under /__control/ (off unless enabled). */
+  /** Test control interface under /__control/ on a listener of its own (off unless enabled). */
   testControl: boolean;
   testControlToken: string;
+  /** Address and port of the control listener (loopback only; port 0 picks a free one). */
+  testControlHost: string;
+  testControlPort: number;
   /** Throttling on or off as a whole; `limits` holds each limit. */
   rateLimit: boolean;
   limits: Limits;
@@ -50,6 +58,8 @@ export interface BackendConfig {
   connectionTimeoutMs: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections per client address (IPv6: per /64) at most. */
+  maxConnectionsPerAddress: number;
   /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
   trustProxy: boolean | number | string[];
 }
@@ -75,6 +85,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   registerPerAddress: { max: 60, windowMs: MINUTE },
   credentialsPerAddress: { max: 120, windowMs: MINUTE },
   credentialsPerDevice: { max: 30, windowMs: MINUTE },
+  usagePerAddress: { max: 120, windowMs: MINUTE },
 });
 
 /** Environment variable of each limit. */
@@ -87,12 +98,15 @@ export const LIMIT_VARIABLES: Readonly<Record<LimitName, string>> = Object.freez
   registerPerAddress: 'TAVRI_RATE_LIMIT_REGISTER_PER_ADDRESS',
   credentialsPerAddress: 'TAVRI_RATE_LIMIT_CREDENTIALS_PER_ADDRESS',
   credentialsPerDevice: 'TAVRI_RATE_LIMIT_CREDENTIALS_PER_DEVICE',
+  usagePerAddress: 'TAVRI_RATE_LIMIT_USAGE_PER_ADDRESS',
 });
 
 export const DEFAULT_CONFIG: Readonly<BackendConfig> = Object.freeze({
   port: 8787,
   host: '127.0.0.1',
   dataDir: path.join(BACKEND_ROOT, '.data'),
+  databaseUrl: '',
+  databaseSchema: 'public',
   credentialApiToken: PUBLISHED_DEFAULTS.credentialApiToken,
   guestLinkAppKey: PUBLISHED_DEFAULTS.guestLinkAppKey,
   corsOrigins: [
@@ -104,12 +118,15 @@ export const DEFAULT_CONFIG: Readonly<BackendConfig> = Object.freeze({
   publicUrl: 'http://127.0.0.1:8787',
   testControl: false,
   testControlToken: '',
+  testControlHost: '127.0.0.1',
+  testControlPort: 0,
   rateLimit: true,
   limits: DEFAULT_LIMITS,
   tokenLifetimeDays: 30,
   requestTimeoutMs: 5_000,
   connectionTimeoutMs: 60_000,
   maxConnections: 1024,
+  maxConnectionsPerAddress: 64,
   trustProxy: false,
 });
 
@@ -177,19 +194,25 @@ function trustProxy(env: NodeJS.ProcessEnv): BackendConfig['trustProxy'] {
     .filter((a) => a !== '');
 }
 
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  const n = value === undefined ? fallback : Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`${name} must be a port number (0-65535), got "${value}"`);
+  }
+  return n;
+}
+
 /** Reads the settings from `env` (normally process.env); unset or blank values take the defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
-  const portText = text(env, 'TAVRI_BACKEND_PORT');
-  const port = portText === undefined ? DEFAULT_CONFIG.port : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`TAVRI_BACKEND_PORT must be a port number (0-65535), got "${portText}"`);
-  }
   const origins = text(env, 'TAVRI_CORS_ORIGINS');
   const control = text(env, 'TAVRI_TEST_CONTROL');
   return {
-    port,
+    port: port(env, 'TAVRI_BACKEND_PORT', DEFAULT_CONFIG.port),
     host: text(env, 'TAVRI_BACKEND_HOST') ?? DEFAULT_CONFIG.host,
     dataDir: text(env, 'TAVRI_DATA_DIR') ?? DEFAULT_CONFIG.dataDir,
+    databaseUrl: text(env, 'TAVRI_DATABASE_URL') ?? DEFAULT_CONFIG.databaseUrl,
+    databaseSchema: text(env, 'TAVRI_DATABASE_SCHEMA') ?? DEFAULT_CONFIG.databaseSchema,
     credentialApiToken:
       text(env, 'TAVRI_CREDENTIAL_API_TOKEN') ?? DEFAULT_CONFIG.credentialApiToken,
     guestLinkAppKey: text(env, 'TAVRI_GUEST_LINK_APP_KEY') ?? DEFAULT_CONFIG.guestLinkAppKey,
@@ -202,6 +225,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     publicUrl: (text(env, 'TAVRI_PUBLIC_URL') ?? DEFAULT_CONFIG.publicUrl).replace(/\/+$/, ''),
     testControl: control === '1' || control?.toLowerCase() === 'true',
     testControlToken: text(env, 'TAVRI_TEST_CONTROL_TOKEN') ?? '',
+    testControlHost: text(env, 'TAVRI_TEST_CONTROL_HOST') ?? DEFAULT_CONFIG.testControlHost,
+    testControlPort: port(env, 'TAVRI_TEST_CONTROL_PORT', DEFAULT_CONFIG.testControlPort),
     ...loadRateLimitSettings(env),
     tokenLifetimeDays: wholeNumber(
       env,
@@ -222,6 +247,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       100,
     ),
     maxConnections: wholeNumber(env, 'TAVRI_MAX_CONNECTIONS', DEFAULT_CONFIG.maxConnections, 1),
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      'TAVRI_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONFIG.maxConnectionsPerAddress,
+      1,
+    ),
     trustProxy: trustProxy(env),
   };
 }

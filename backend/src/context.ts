@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { BackendConfig } from './config';
-import { statement, type Db } from './db/database';
+import type { ChangeFeed } from './changes';
+import type { Db } from './db/database';
 import { ApiError } from './errors';
 import type { FeedCache } from './feed_cache';
+import type { HostIndex } from './host_index';
 import type { Throttles } from './throttle';
 import type { TokenCache } from './token_cache';
 import { secretsEqual, sha256Hex } from './security';
-import type { UserRow } from './store';
+import { getUser, type UserRow } from './store';
 import type { VpnServerUsers } from './vpn_servers/server_users';
 
 /** What every route module gets: the database, the settings, the clock, caches and limits. */
@@ -14,8 +16,10 @@ export interface AppContext {
   db: Db;
   config: BackendConfig;
   now: () => Date;
+  changes: ChangeFeed;
   cache: FeedCache;
   tokens: TokenCache;
+  hosts: HostIndex;
   throttles: Throttles;
   /** The VPN servers this backend operates, when it runs them (vpn_servers/). */
   vpnServers?: VpnServerUsers;
@@ -45,28 +49,29 @@ export function tokenCutoff(ctx: AppContext, now: Date = ctx.now()): string {
  * refused with 401 "Unauthenticated." (the client signs out after a second 401). Tokens are looked
  * up by hash; a token disappears with its account.
  */
-export function authorise(ctx: AppContext, request: FastifyRequest): number {
+export async function authorise(ctx: AppContext, request: FastifyRequest): Promise<number> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header(request, 'authorization') ?? '');
-  const token = match?.[1] ? ctx.tokens.find(sha256Hex(match[1])) : undefined;
+  const hash = match?.[1] ? sha256Hex(match[1]) : undefined;
+  const token =
+    hash === undefined ? undefined : (ctx.tokens.kept(hash) ?? (await ctx.tokens.find(hash)));
   const now = ctx.now().getTime();
   if (!token || !(token.createdAt > now - ctx.config.tokenLifetimeDays * DAY_MS)) {
     throw new ApiError(401, UNAUTHENTICATED);
   }
   if (!(now - token.lastUsed < LAST_USE_PRECISION_MS)) {
-    statement(ctx.db, 'UPDATE access_tokens SET last_used_at = ? WHERE id = ?').run(
-      new Date(now).toISOString(),
-      token.id,
-    );
     token.lastUsed = now;
+    await ctx.db.q
+      .updateTable('access_tokens')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('id', '=', token.id)
+      .execute();
   }
   return token.userId;
 }
 
 /** The user of a valid bearer token; refused like `authorise`. */
-export function authenticate(ctx: AppContext, request: FastifyRequest): UserRow {
-  const user = statement<[number], UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?').get(
-    authorise(ctx, request),
-  );
+export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<UserRow> {
+  const user = await getUser(ctx.db.q, await authorise(ctx, request));
   if (!user) throw new ApiError(401, UNAUTHENTICATED);
   return user;
 }

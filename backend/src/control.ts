@@ -1,6 +1,7 @@
 /**
  * Test control interface under /__control/, for end-to-end tests that need to script network
- * faults. Off unless enabled; answers only to loopback callers that send the control token in
+ * faults. Off unless enabled; served by a listener of its own on a loopback address (never by the
+ * public one), and answers only loopback callers that send the control token in
  * "x-control-token".
  *
  * - Fault rules (POST /__control/faults) match a method (optional) and a path (the exact path,
@@ -13,10 +14,10 @@
  *   names and values with secrets replaced, and the body's key names, never its values).
  * CORS preflights (OPTIONS) are neither faulted nor recorded.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { header, type AppContext } from './context';
 import { resetToSeed } from './db/seed';
-import { ApiError, validationError } from './errors';
+import { ApiError, COMMON_HEADERS, installErrorHandling, validationError } from './errors';
 import { secretsEqual } from './security';
 
 /** A fault to script: the body of POST /__control/faults. */
@@ -77,11 +78,15 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
-export function installTestControl(
+/**
+ * Installs the fault rules and the request record on the public server `app`, and returns the
+ * control server (not yet listening) that manages them.
+ */
+export async function installTestControl(
   app: FastifyInstance,
   ctx: AppContext,
   options: ControlOptions,
-): void {
+): Promise<FastifyInstance> {
   if (options.token === '') {
     throw new Error('The test control interface needs a token (TAVRI_TEST_CONTROL_TOKEN).');
   }
@@ -90,18 +95,7 @@ export function installTestControl(
   let recorded: RecordedRequest[] = [];
   const faultOf = new WeakMap<FastifyRequest, number>();
 
-  const isControl = (request: FastifyRequest) => request.url.startsWith('/__control');
-
   app.addHook('onRequest', async (request, reply) => {
-    if (isControl(request)) {
-      if (!isLoopback(request.socket.remoteAddress)) {
-        throw new ApiError(403, 'The control interface answers loopback callers only.');
-      }
-      if (!secretsEqual(header(request, 'x-control-token'), options.token)) {
-        throw new ApiError(401, 'Invalid control token.');
-      }
-      return;
-    }
     // CORS preflights are not API calls: a rule limited to N requests must not be used up by them.
     if (request.method === 'OPTIONS') return;
     const path = request.url.split('?')[0] ?? '';
@@ -130,7 +124,7 @@ export function installTestControl(
   });
 
   const record = (request: FastifyRequest, statusCode: number) => {
-    if (isControl(request) || request.method === 'OPTIONS') return;
+    if (request.method === 'OPTIONS') return;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       const text = Array.isArray(value) ? value.join(', ') : (value ?? '');
@@ -156,9 +150,21 @@ export function installTestControl(
     done();
   });
 
-  app.get('/__control/faults', () => ({ status: true, faults: rules }));
+  const control = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  installErrorHandling(control);
+  control.addHook('onRequest', async (request, reply) => {
+    void reply.headers(COMMON_HEADERS);
+    if (!isLoopback(request.socket.remoteAddress)) {
+      throw new ApiError(403, 'The control interface answers loopback callers only.');
+    }
+    if (!secretsEqual(header(request, 'x-control-token'), options.token)) {
+      throw new ApiError(401, 'Invalid control token.');
+    }
+  });
 
-  app.post<{ Body: FaultSpec }>(
+  control.get('/__control/faults', () => ({ status: true, faults: rules }));
+
+  control.post<{ Body: FaultSpec }>(
     '/__control/faults',
     {
       schema: {
@@ -200,26 +206,29 @@ export function installTestControl(
     },
   );
 
-  app.delete('/__control/faults', () => {
+  control.delete('/__control/faults', () => {
     rules = [];
     return { status: true };
   });
 
-  app.delete<{ Params: { id: string } }>('/__control/faults/:id', (request) => {
+  control.delete<{ Params: { id: string } }>('/__control/faults/:id', (request) => {
     const before = rules.length;
     rules = rules.filter((r) => String(r.id) !== request.params.id);
     if (rules.length === before) throw new ApiError(404, 'No such fault rule.');
     return { status: true };
   });
 
-  app.post('/__control/reset', () => {
-    resetToSeed(ctx.db, ctx.now());
+  control.post('/__control/reset', async () => {
+    await resetToSeed(ctx.db, ctx.now());
+    ctx.changes.touch();
+    ctx.cache.clear();
+    ctx.tokens.clear();
     rules = [];
     recorded = [];
     return { status: true, message: 'Database reset to the seed.' };
   });
 
-  app.get<{ Querystring: { path?: string; method?: string } }>(
+  control.get<{ Querystring: { path?: string; method?: string } }>(
     '/__control/requests',
     (request) => ({
       status: true,
@@ -233,8 +242,9 @@ export function installTestControl(
     }),
   );
 
-  app.delete('/__control/requests', () => {
+  control.delete('/__control/requests', () => {
     recorded = [];
     return { status: true };
   });
+  return control;
 }

@@ -3,7 +3,7 @@
  * from the database and written in the form the client's directory reader takes (integer ids and
  * ports, numbers for the load figures, every key present).
  */
-import type { Db } from './db/database';
+import type { Q } from './db/schema';
 import {
   listEndpoints,
   listFallbacks,
@@ -62,8 +62,17 @@ function hostJson(h: HostRow): Record<string, unknown> {
  * Active locations offered on `platform` with at least one active endpoint of the protocol;
  * inactive endpoints and hosts are left out.
  */
-export function buildDirectory(db: Db, query: DirectoryQuery): Record<string, unknown> {
-  const hosts = listHosts(db).filter((h) => h.status === 1);
+export async function buildDirectory(
+  db: Q,
+  query: DirectoryQuery,
+): Promise<Record<string, unknown>> {
+  const [allHosts, fallbacks, endpoints, locations] = await Promise.all([
+    listHosts(db),
+    listFallbacks(db),
+    listEndpoints(db),
+    listLocations(db),
+  ]);
+  const hosts = allHosts.filter((h) => h.status === 1);
   const hostById = new Map(hosts.map((h) => [h.id, h]));
   const groupOf = new Map<number, HostRow[]>();
   for (const h of hosts) {
@@ -72,7 +81,7 @@ export function buildDirectory(db: Db, query: DirectoryQuery): Record<string, un
     groupOf.set(h.endpoint_id, list);
   }
   const fallbacksOf = new Map<number, HostRow[]>();
-  for (const f of listFallbacks(db)) {
+  for (const f of fallbacks) {
     const host = hostById.get(f.host_id);
     if (!host) continue;
     const list = fallbacksOf.get(f.endpoint_id) ?? [];
@@ -80,14 +89,14 @@ export function buildDirectory(db: Db, query: DirectoryQuery): Record<string, un
     fallbacksOf.set(f.endpoint_id, list);
   }
   const endpointsOf = new Map<number, EndpointRow[]>();
-  for (const e of listEndpoints(db)) {
+  for (const e of endpoints) {
     if (e.status !== 1 || !offers(e.protocol, query.protocol)) continue;
     const list = endpointsOf.get(e.location_id) ?? [];
     list.push(e);
     endpointsOf.set(e.location_id, list);
   }
 
-  const servers = listLocations(db)
+  const servers = locations
     .filter((l) => l.status === 1 && l[query.platform] === 1)
     .map((l) => ({
       id: l.id,

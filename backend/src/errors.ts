@@ -12,9 +12,19 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Headers of the answer, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'ApiError';
+  }
+}
+
+/** The store cannot be trusted with writes any more (answered 503). */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
   }
 }
 
@@ -131,6 +141,7 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
 
 export const SERVER_ERROR = 'Server error. Please try again later.';
 export const NOT_FOUND = 'The requested route does not exist.';
+export const UNAVAILABLE = 'The service is unavailable. Please try again later.';
 
 /** The refusal of any other 4xx from the framework or a plugin: its status and a fixed text. */
 function genericRefusal(status: number): string {
@@ -151,7 +162,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof ApiError) {
       return reply
         .code(error.statusCode)
+        .headers(error.headers)
         .send({ status: false, message: error.message, ...error.extra });
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.error(error.message);
+      return reply.code(503).send({ status: false, message: UNAVAILABLE });
     }
     if (error.validation) {
       const errors = fieldErrorsFrom(error.validation, error.validationContext ?? 'body');

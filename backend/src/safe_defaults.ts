@@ -1,7 +1,10 @@
 /**
- * The refusal to serve other machines with the values published in this repository: the shared
- * credential token, the guest-link app key and the demo account's password are fine on this
- * machine and nowhere else.
+ * The refusal to start with settings that are unsafe where the backend listens:
+ * - the test control interface on an address other than loopback, ever, or switched on at all
+ *   while the API serves other machines;
+ * - when serving other machines: the values published in this repository (the shared credential
+ *   token, the guest-link app key, the demo account's password) and secrets too weak to resist
+ *   guessing.
  */
 import { isIP } from 'node:net';
 import { PUBLISHED_DEFAULTS, type BackendConfig } from './config';
@@ -21,21 +24,57 @@ export function isLoopbackHost(host: string): boolean {
   return isIP(v4) === 4 && v4.startsWith('127.');
 }
 
-/** What must change before listening on `config.host`, one sentence each; empty when nothing. */
-export async function publishedDefaultsInUse(config: BackendConfig, db: Db): Promise<string[]> {
-  if (isLoopbackHost(config.host)) return [];
+/** Shortest shared secret accepted when serving other machines. */
+export const MIN_SECRET_LENGTH = 20;
+/** Fewest different characters in such a secret ("aaaa…" or "1212…" are refused). */
+const MIN_DISTINCT_CHARACTERS = 8;
+
+/** Why `secret` is too weak to guard an API that other machines reach; undefined when it is not. */
+export function secretWeakness(secret: string): string | undefined {
+  if (secret.length < MIN_SECRET_LENGTH) return `is shorter than ${MIN_SECRET_LENGTH} characters`;
+  if (new Set(secret).size < MIN_DISTINCT_CHARACTERS) {
+    return `has fewer than ${MIN_DISTINCT_CHARACTERS} different characters`;
+  }
+  return undefined;
+}
+
+/** What must change before starting with `config`, one sentence each; empty when nothing. */
+export async function unsafeSettings(config: BackendConfig, db: Db): Promise<string[]> {
   const problems: string[] = [];
-  if (config.credentialApiToken === PUBLISHED_DEFAULTS.credentialApiToken) {
+  if (config.testControl && !isLoopbackHost(config.testControlHost)) {
     problems.push(
-      'TAVRI_CREDENTIAL_API_TOKEN is the published default; set a new token (and build the client with the same VITE_CREDENTIAL_API_TOKEN).',
+      `TAVRI_TEST_CONTROL_HOST is ${config.testControlHost}; the test control interface listens on a loopback address only (127.0.0.1 or ::1).`,
     );
   }
-  if (config.guestLinkAppKey === PUBLISHED_DEFAULTS.guestLinkAppKey) {
+  if (isLoopbackHost(config.host)) return problems;
+  if (config.testControl) {
     problems.push(
-      'TAVRI_GUEST_LINK_APP_KEY is the published default; set a new key (and build the client with the same VITE_GUEST_LINK_APP_KEY).',
+      `The test control interface is on while the API listens on ${config.host}; switch TAVRI_TEST_CONTROL off on a backend that other machines reach.`,
     );
   }
-  const demo = findUserByEmail(db, SEED_ACCOUNTS.demo.email);
+  const secrets: Array<[string, string, string]> = [
+    ['TAVRI_CREDENTIAL_API_TOKEN', config.credentialApiToken, 'VITE_CREDENTIAL_API_TOKEN'],
+    ['TAVRI_GUEST_LINK_APP_KEY', config.guestLinkAppKey, 'VITE_GUEST_LINK_APP_KEY'],
+  ];
+  const published: Record<string, string> = {
+    TAVRI_CREDENTIAL_API_TOKEN: PUBLISHED_DEFAULTS.credentialApiToken,
+    TAVRI_GUEST_LINK_APP_KEY: PUBLISHED_DEFAULTS.guestLinkAppKey,
+  };
+  for (const [name, value, clientName] of secrets) {
+    if (value === published[name]) {
+      problems.push(
+        `${name} is the published default; set a new ${name.endsWith('TOKEN') ? 'token' : 'key'} (and build the client with the same ${clientName}).`,
+      );
+      continue;
+    }
+    const weakness = secretWeakness(value);
+    if (weakness) {
+      problems.push(
+        `${name} ${weakness}; use a long random value, e.g. the output of: openssl rand -hex 24.`,
+      );
+    }
+  }
+  const demo = await findUserByEmail(db.q, SEED_ACCOUNTS.demo.email);
   if (
     demo &&
     (await verifyPassword(PUBLISHED_DEFAULTS.demoPassword, {

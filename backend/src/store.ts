@@ -1,9 +1,29 @@
 /**
- * Data access shared by the HTTP routes, the seed and the operator CLI. Every statement is a
- * prepared statement with bound parameters; no SQL text is ever built from input.
+ * Data access shared by the HTTP routes, the seed and the operator CLI, written once for both
+ * stores with the Kysely query builder: every value is a bound parameter, no SQL text is ever
+ * built from input. Functions that write several rows take a transaction (`Q` is either).
  */
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db/database';
+import { PostgresAdapter, sql, type Selectable } from 'kysely';
+import type { DevicesTable, Q, UsersTable } from './db/schema';
+
+/** True when `q` runs on PostgreSQL (for the few statements that differ). */
+export function isPostgres(q: Q): boolean {
+  return q.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** A unique-constraint violation of either store. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | undefined)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+/** Case-insensitive e-mail match, served by the lower(email) index of both stores. */
+const emailIs = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 // ---------------------------------------------------------------- server directory
 
@@ -49,42 +69,49 @@ export interface LocationRow {
 
 const b = (value: boolean | undefined, fallback: boolean): number => ((value ?? fallback) ? 1 : 0);
 
-export function insertLocation(db: Db, input: LocationInput, now: Date): number {
-  const result = db
-    .prepare(
-      `INSERT INTO locations (name, country_code, flag_format, image_url, type, status, android, ios,
-         macos, windows, longitude, latitude, reality_public_key, reality_short_id, reality_sni,
-         sort_order, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.name,
-      input.countryCode.toLowerCase(),
-      input.flagFormat ?? 'svg',
-      input.imageUrl ?? null,
-      input.type ?? 'free',
-      b(input.status, true),
-      b(input.platforms?.android, true),
-      b(input.platforms?.ios, true),
-      b(input.platforms?.macos, true),
-      b(input.platforms?.windows, true),
-      input.longitude ?? null,
-      input.latitude ?? null,
-      input.realityPublicKey,
-      input.realityShortId,
-      input.realitySni,
-      input.sortOrder ?? nextSortOrder(db, 'locations'),
-      now.toISOString(),
-    );
-  return Number(result.lastInsertRowid);
+async function insertedId(query: Promise<{ id: number } | undefined>): Promise<number> {
+  const row = await query;
+  if (!row) throw new Error('The insert returned no row');
+  return row.id;
 }
 
-function nextSortOrder(db: Db, table: 'locations' | 'endpoints'): number {
-  // The table name comes from the union type above, never from input.
-  const row = db
-    .prepare<[], { n: number | null }>(`SELECT MAX(sort_order) AS n FROM ${table}`)
-    .get();
-  return (row?.n ?? 0) + 1;
+export async function insertLocation(q: Q, input: LocationInput, now: Date): Promise<number> {
+  return insertedId(
+    q
+      .insertInto('locations')
+      .values({
+        name: input.name,
+        country_code: input.countryCode.toLowerCase(),
+        flag_format: input.flagFormat ?? 'svg',
+        image_url: input.imageUrl ?? null,
+        type: input.type ?? 'free',
+        status: b(input.status, true),
+        android: b(input.platforms?.android, true),
+        ios: b(input.platforms?.ios, true),
+        macos: b(input.platforms?.macos, true),
+        windows: b(input.platforms?.windows, true),
+        longitude: input.longitude ?? null,
+        latitude: input.latitude ?? null,
+        reality_public_key: input.realityPublicKey,
+        reality_short_id: input.realityShortId,
+        reality_sni: input.realitySni,
+        sort_order: input.sortOrder ?? (await nextSortOrder(q, 'locations')),
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirst(),
+  );
+}
+
+async function nextSortOrder(
+  q: Q,
+  table: 'locations' | 'endpoints' | 'languages',
+): Promise<number> {
+  const row = await q
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('sort_order').as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0) + 1;
 }
 
 export interface EndpointInput {
@@ -121,26 +148,27 @@ export function protocolDisplayName(protocol: string): string {
   return protocol;
 }
 
-export function insertEndpoint(db: Db, input: EndpointInput, now: Date): number {
-  if (!getLocation(db, input.locationId)) throw new NotFoundError(`Location ${input.locationId}`);
-  const result = db
-    .prepare(
-      `INSERT INTO endpoints (location_id, name, type, protocol, protocol_name, group_name, status,
-         sort_order, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.locationId,
-      input.name,
-      input.type ?? 'free',
-      input.protocol,
-      input.protocolName ?? protocolDisplayName(input.protocol),
-      input.groupName ?? `${input.name} (${input.protocol})`,
-      b(input.status, true),
-      input.sortOrder ?? nextSortOrder(db, 'endpoints'),
-      now.toISOString(),
-    );
-  return Number(result.lastInsertRowid);
+export async function insertEndpoint(q: Q, input: EndpointInput, now: Date): Promise<number> {
+  if (!(await getLocation(q, input.locationId))) {
+    throw new NotFoundError(`Location ${input.locationId}`);
+  }
+  return insertedId(
+    q
+      .insertInto('endpoints')
+      .values({
+        location_id: input.locationId,
+        name: input.name,
+        type: input.type ?? 'free',
+        protocol: input.protocol,
+        protocol_name: input.protocolName ?? protocolDisplayName(input.protocol),
+        group_name: input.groupName ?? `${input.name} (${input.protocol})`,
+        status: b(input.status, true),
+        sort_order: input.sortOrder ?? (await nextSortOrder(q, 'endpoints')),
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirst(),
+  );
 }
 
 export interface HostInput {
@@ -196,109 +224,135 @@ export class NotFoundError extends Error {
   }
 }
 
-export function insertHost(db: Db, input: HostInput, now: Date): number {
-  if (!db.prepare('SELECT 1 FROM endpoints WHERE id = ?').get(input.endpointId)) {
-    throw new NotFoundError(`Endpoint ${input.endpointId}`);
-  }
-  const result = db
-    .prepare(
-      `INSERT INTO hosts (endpoint_id, name, ip_address, domain, port, protocol, protocol_name, role,
-         priority, status, cpu_usage, ram_usage, disk_usage, total_mbit_per_s, health_score,
-         bandwidth_limit_per_second, ram_limit, cpu_limit, disk_limit, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.endpointId,
-      input.name,
-      input.ipAddress,
-      input.domain.toLowerCase(),
-      input.port,
-      input.protocol,
-      input.protocolName ?? protocolDisplayName(input.protocol),
-      input.role ?? 'secondary',
-      input.priority ?? null,
-      b(input.status, true),
-      input.cpuUsage ?? 0,
-      input.ramUsage ?? 0,
-      input.diskUsage ?? 0,
-      input.totalMbitPerS ?? 0,
-      input.healthScore ?? 100,
-      input.bandwidthLimitPerSecond ?? 0,
-      input.ramLimit ?? 0,
-      input.cpuLimit ?? 0,
-      input.diskLimit ?? 0,
-      now.toISOString(),
-    );
-  return Number(result.lastInsertRowid);
+async function endpointExists(q: Q, id: number): Promise<boolean> {
+  return (
+    (await q.selectFrom('endpoints').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined
+  );
 }
 
-export function addFallbackHost(db: Db, endpointId: number, hostId: number): void {
-  if (!db.prepare('SELECT 1 FROM endpoints WHERE id = ?').get(endpointId)) {
-    throw new NotFoundError(`Endpoint ${endpointId}`);
+export async function insertHost(q: Q, input: HostInput, now: Date): Promise<number> {
+  if (!(await endpointExists(q, input.endpointId))) {
+    throw new NotFoundError(`Endpoint ${input.endpointId}`);
   }
-  const host = db
-    .prepare<[number], { endpoint_id: number }>('SELECT endpoint_id FROM hosts WHERE id = ?')
-    .get(hostId);
+  return insertedId(
+    q
+      .insertInto('hosts')
+      .values({
+        endpoint_id: input.endpointId,
+        name: input.name,
+        ip_address: input.ipAddress,
+        domain: input.domain.toLowerCase(),
+        port: input.port,
+        protocol: input.protocol,
+        protocol_name: input.protocolName ?? protocolDisplayName(input.protocol),
+        role: input.role ?? 'secondary',
+        priority: input.priority ?? null,
+        status: b(input.status, true),
+        cpu_usage: input.cpuUsage ?? 0,
+        ram_usage: input.ramUsage ?? 0,
+        disk_usage: input.diskUsage ?? 0,
+        total_mbit_per_s: input.totalMbitPerS ?? 0,
+        health_score: input.healthScore ?? 100,
+        bandwidth_limit_per_second: input.bandwidthLimitPerSecond ?? 0,
+        ram_limit: input.ramLimit ?? 0,
+        cpu_limit: input.cpuLimit ?? 0,
+        disk_limit: input.diskLimit ?? 0,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirst(),
+  );
+}
+
+export async function addFallbackHost(q: Q, endpointId: number, hostId: number): Promise<void> {
+  if (!(await endpointExists(q, endpointId))) throw new NotFoundError(`Endpoint ${endpointId}`);
+  const host = await q
+    .selectFrom('hosts')
+    .select('endpoint_id')
+    .where('id', '=', hostId)
+    .executeTakeFirst();
   if (!host) throw new NotFoundError(`Host ${hostId}`);
   if (host.endpoint_id === endpointId) {
     throw new Error(`Host ${hostId} already belongs to endpoint ${endpointId}`);
   }
-  const order = db
-    .prepare<[number], { n: number | null }>(
-      'SELECT MAX(sort_order) AS n FROM fallback_hosts WHERE endpoint_id = ?',
-    )
-    .get(endpointId);
-  db.prepare(
-    'INSERT OR IGNORE INTO fallback_hosts (endpoint_id, host_id, sort_order) VALUES (?, ?, ?)',
-  ).run(endpointId, hostId, (order?.n ?? 0) + 1);
+  const order = await q
+    .selectFrom('fallback_hosts')
+    .select((eb) => eb.fn.max('sort_order').as('n'))
+    .where('endpoint_id', '=', endpointId)
+    .executeTakeFirst();
+  await q
+    .insertInto('fallback_hosts')
+    .values({ endpoint_id: endpointId, host_id: hostId, sort_order: Number(order?.n ?? 0) + 1 })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-export function getLocation(db: Db, id: number): LocationRow | undefined {
-  return db.prepare<[number], LocationRow>('SELECT * FROM locations WHERE id = ?').get(id);
+export async function getLocation(q: Q, id: number): Promise<LocationRow | undefined> {
+  return q.selectFrom('locations').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function listLocations(db: Db): LocationRow[] {
-  return db.prepare<[], LocationRow>('SELECT * FROM locations ORDER BY sort_order, id').all();
+export async function listLocations(q: Q): Promise<LocationRow[]> {
+  return q.selectFrom('locations').selectAll().orderBy('sort_order').orderBy('id').execute();
 }
 
-export function listEndpoints(db: Db): EndpointRow[] {
-  return db
-    .prepare<[], EndpointRow>('SELECT * FROM endpoints ORDER BY location_id, sort_order, id')
-    .all();
+export async function listEndpoints(q: Q): Promise<EndpointRow[]> {
+  return q
+    .selectFrom('endpoints')
+    .selectAll()
+    .orderBy('location_id')
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
 }
 
-export function listHosts(db: Db): HostRow[] {
-  return db
-    .prepare<[], HostRow>(
-      'SELECT * FROM hosts ORDER BY endpoint_id, priority IS NULL, priority, id',
-    )
-    .all();
+export async function listHosts(q: Q): Promise<HostRow[]> {
+  return q
+    .selectFrom('hosts')
+    .selectAll()
+    .orderBy('endpoint_id')
+    .orderBy(sql`priority IS NULL`)
+    .orderBy('priority')
+    .orderBy('id')
+    .execute();
 }
 
-export function listFallbacks(db: Db): Array<{ endpoint_id: number; host_id: number }> {
-  return db
-    .prepare<[], { endpoint_id: number; host_id: number }>(
-      'SELECT endpoint_id, host_id FROM fallback_hosts ORDER BY endpoint_id, sort_order, host_id',
-    )
-    .all();
+export async function listFallbacks(
+  q: Q,
+): Promise<Array<{ endpoint_id: number; host_id: number }>> {
+  return q
+    .selectFrom('fallback_hosts')
+    .select(['endpoint_id', 'host_id'])
+    .orderBy('endpoint_id')
+    .orderBy('sort_order')
+    .orderBy('host_id')
+    .execute();
 }
+
+export type HostWithLocation = HostRow & { location: LocationRow };
 
 /** The host behind a route address: its domain (case-insensitive) or, failing that, its IP. */
-export function findHostByAddress(
-  db: Db,
+export async function findHostByAddress(
+  q: Q,
   address: string,
-): (HostRow & { location: LocationRow }) | undefined {
+): Promise<HostWithLocation | undefined> {
+  const lower = address.toLowerCase();
   const host =
-    db.prepare<[string], HostRow>('SELECT * FROM hosts WHERE domain = ?').get(address) ??
-    db
-      .prepare<[string], HostRow>('SELECT * FROM hosts WHERE ip_address = ? ORDER BY id LIMIT 1')
-      .get(address);
+    (await q.selectFrom('hosts').selectAll().where('domain', '=', lower).executeTakeFirst()) ??
+    (await q
+      .selectFrom('hosts')
+      .selectAll()
+      .where('ip_address', '=', address)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst());
   if (!host) return undefined;
-  const location = db
-    .prepare<[number], LocationRow>(
-      'SELECT l.* FROM locations l JOIN endpoints e ON e.location_id = l.id WHERE e.id = ?',
-    )
-    .get(host.endpoint_id);
+  const location = await q
+    .selectFrom('locations as l')
+    .innerJoin('endpoints as e', 'e.location_id', 'l.id')
+    .selectAll('l')
+    .where('e.id', '=', host.endpoint_id)
+    .executeTakeFirst();
   return location ? { ...host, location } : undefined;
 }
 
@@ -313,32 +367,43 @@ export interface NotificationRow {
   created_at: string;
 }
 
-export function publishNotification(
-  db: Db,
+export async function publishNotification(
+  q: Q,
   input: { type?: string; title: string; message: string },
   now: Date,
-): number {
-  const result = db
-    .prepare(
-      'INSERT INTO notifications (type, title, message, published, created_at) VALUES (?, ?, ?, 1, ?)',
-    )
-    .run((input.type ?? 'general').toLowerCase(), input.title, input.message, now.toISOString());
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  return insertedId(
+    q
+      .insertInto('notifications')
+      .values({
+        type: (input.type ?? 'general').toLowerCase(),
+        title: input.title,
+        message: input.message,
+        published: 1,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirst(),
+  );
 }
 
-export function setNotificationPublished(db: Db, id: number, published: boolean): void {
-  const r = db
-    .prepare('UPDATE notifications SET published = ? WHERE id = ?')
-    .run(published ? 1 : 0, id);
-  if (r.changes === 0) throw new NotFoundError(`Notification ${id}`);
+export async function setNotificationPublished(
+  q: Q,
+  id: number,
+  published: boolean,
+): Promise<void> {
+  const r = await q
+    .updateTable('notifications')
+    .set({ published: published ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw new NotFoundError(`Notification ${id}`);
 }
 
-export function listNotifications(db: Db, onlyPublished: boolean): NotificationRow[] {
-  return db
-    .prepare<[number], NotificationRow>(
-      'SELECT * FROM notifications WHERE published = 1 OR ? = 0 ORDER BY created_at DESC, id DESC',
-    )
-    .all(onlyPublished ? 1 : 0);
+export async function listNotifications(q: Q, onlyPublished: boolean): Promise<NotificationRow[]> {
+  let query = q.selectFrom('notifications').selectAll();
+  if (onlyPublished) query = query.where('published', '=', 1);
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
 // ---------------------------------------------------------------- languages
@@ -351,30 +416,34 @@ export interface LanguageRow {
   sort_order: number;
 }
 
-export function upsertLanguage(
-  db: Db,
+/** Adds or replaces a language; run it inside a transaction (it may clear the old default). */
+export async function upsertLanguage(
+  q: Q,
   input: { code: string; name: string; isRtl?: boolean; isDefault?: boolean; sortOrder?: number },
-): void {
-  db.transaction(() => {
-    if (input.isDefault) db.prepare('UPDATE languages SET is_default = 0').run();
-    db.prepare(
-      `INSERT INTO languages (code, name, is_rtl, is_default, sort_order) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (code) DO UPDATE SET name = excluded.name, is_rtl = excluded.is_rtl,
-         is_default = excluded.is_default, sort_order = excluded.sort_order`,
-    ).run(
-      input.code,
-      input.name,
-      b(input.isRtl, false),
-      b(input.isDefault, false),
-      input.sortOrder ??
-        (db.prepare<[], { n: number | null }>('SELECT MAX(sort_order) AS n FROM languages').get()
-          ?.n ?? 0) + 1,
-    );
-  })();
+): Promise<void> {
+  if (input.isDefault) await q.updateTable('languages').set({ is_default: 0 }).execute();
+  await q
+    .insertInto('languages')
+    .values({
+      code: input.code,
+      name: input.name,
+      is_rtl: b(input.isRtl, false),
+      is_default: b(input.isDefault, false),
+      sort_order: input.sortOrder ?? (await nextSortOrder(q, 'languages')),
+    })
+    .onConflict((oc) =>
+      oc.column('code').doUpdateSet((eb) => ({
+        name: eb.ref('excluded.name'),
+        is_rtl: eb.ref('excluded.is_rtl'),
+        is_default: eb.ref('excluded.is_default'),
+        sort_order: eb.ref('excluded.sort_order'),
+      })),
+    )
+    .execute();
 }
 
-export function listLanguages(db: Db): LanguageRow[] {
-  return db.prepare<[], LanguageRow>('SELECT * FROM languages ORDER BY sort_order, code').all();
+export async function listLanguages(q: Q): Promise<LanguageRow[]> {
+  return q.selectFrom('languages').selectAll().orderBy('sort_order').orderBy('code').execute();
 }
 
 // ---------------------------------------------------------------- domain filter
@@ -387,116 +456,107 @@ export interface DomainFilter {
   blocked: string[];
 }
 
-export function getDomainFilter(db: Db): DomainFilter {
-  const row = db
-    .prepare<[], { mode: FilterMode }>('SELECT mode FROM domain_filter WHERE id = 1')
-    .get();
-  const entries = (list: 'allowed' | 'blocked') =>
-    db
-      .prepare<[string], { domain: string }>(
-        'SELECT domain FROM domain_filter_entries WHERE list = ? ORDER BY rowid',
-      )
-      .all(list)
-      .map((r) => r.domain);
-  return { mode: row?.mode ?? 'none', allowed: entries('allowed'), blocked: entries('blocked') };
+export async function getDomainFilter(q: Q): Promise<DomainFilter> {
+  const row = await q
+    .selectFrom('domain_filter')
+    .select('mode')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  // Entries keep the order in which they were written (SQLite's rowid, PostgreSQL's position).
+  const order = sql.raw(isPostgres(q) ? 'position' : 'rowid');
+  const entries = await q
+    .selectFrom('domain_filter_entries')
+    .select(['list', 'domain'])
+    .orderBy(order)
+    .execute();
+  const of = (list: 'allowed' | 'blocked') =>
+    entries.filter((e) => e.list === list).map((e) => e.domain);
+  return { mode: row?.mode ?? 'none', allowed: of('allowed'), blocked: of('blocked') };
 }
 
-/** Replaces the mode and, where given, a list; one transaction. */
-export function setDomainFilter(
-  db: Db,
+/** Replaces the mode and, where given, a list; run it inside a transaction. */
+export async function setDomainFilter(
+  q: Q,
   change: { mode?: FilterMode; allowed?: readonly string[]; blocked?: readonly string[] },
   now: Date,
-): DomainFilter {
-  db.transaction(() => {
-    const current = getDomainFilter(db);
-    db.prepare(
-      `INSERT INTO domain_filter (id, mode, updated_at) VALUES (1, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET mode = excluded.mode, updated_at = excluded.updated_at`,
-    ).run(change.mode ?? current.mode, now.toISOString());
-    for (const [list, domains] of [
-      ['allowed', change.allowed],
-      ['blocked', change.blocked],
-    ] as const) {
-      if (!domains) continue;
-      db.prepare('DELETE FROM domain_filter_entries WHERE list = ?').run(list);
-      const insert = db.prepare(
-        'INSERT OR IGNORE INTO domain_filter_entries (list, domain) VALUES (?, ?)',
-      );
-      for (const d of domains) insert.run(list, d.trim().toLowerCase());
+): Promise<DomainFilter> {
+  const current = await getDomainFilter(q);
+  await q
+    .insertInto('domain_filter')
+    .values({ id: 1, mode: change.mode ?? current.mode, updated_at: now.toISOString() })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        mode: eb.ref('excluded.mode'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute();
+  for (const [list, domains] of [
+    ['allowed', change.allowed],
+    ['blocked', change.blocked],
+  ] as const) {
+    if (!domains) continue;
+    await q.deleteFrom('domain_filter_entries').where('list', '=', list).execute();
+    for (const d of domains) {
+      await q
+        .insertInto('domain_filter_entries')
+        .values({ list, domain: d.trim().toLowerCase() })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     }
-  })();
-  return getDomainFilter(db);
+  }
+  return getDomainFilter(q);
 }
 
 // ---------------------------------------------------------------- devices
 
-export interface DeviceRow {
-  id: number;
-  device_id: string;
-  /** Absent while the device's credentials are revoked. */
-  vless_uuid: string | null;
-  hysteria_password_hash: string | null;
-  /** The account that signed in with this device last; null for a device no account claimed. */
-  owner_user_id: number | null;
-  /** When the owning account was deleted; credentials are refused until the next sign-in. */
-  revoked_at: string | null;
-  upload_bytes: number;
-  download_bytes: number;
-  data_limit_bytes: number | null;
-  registered_at: string;
-  last_seen_at: string;
+export type DeviceRow = Selectable<DevicesTable>;
+
+export async function getDevice(q: Q, deviceId: string): Promise<DeviceRow | undefined> {
+  return q.selectFrom('devices').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
 }
 
-export function getDevice(db: Db, deviceId: string): DeviceRow | undefined {
-  return db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE device_id = ?').get(deviceId);
+export async function listDevices(q: Q): Promise<DeviceRow[]> {
+  return q.selectFrom('devices').selectAll().orderBy('id').execute();
 }
 
-export function listDevices(db: Db): DeviceRow[] {
-  return db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id').all();
-}
-
-export function addDeviceUsage(
-  db: Db,
+export async function addDeviceUsage(
+  q: Q,
   deviceId: string,
   uploadBytes: number,
   downloadBytes: number,
-): DeviceRow {
-  const r = db
-    .prepare(
-      'UPDATE devices SET upload_bytes = upload_bytes + ?, download_bytes = download_bytes + ? WHERE device_id = ?',
-    )
-    .run(uploadBytes, downloadBytes, deviceId);
-  if (r.changes === 0) throw new NotFoundError(`Device ${deviceId}`);
-  return getDevice(db, deviceId) as DeviceRow;
+): Promise<DeviceRow> {
+  const row = await q
+    .updateTable('devices')
+    .set((eb) => ({
+      upload_bytes: eb('upload_bytes', '+', uploadBytes),
+      download_bytes: eb('download_bytes', '+', downloadBytes),
+    }))
+    .where('device_id', '=', deviceId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw new NotFoundError(`Device ${deviceId}`);
+  return row;
 }
 
 // ---------------------------------------------------------------- users
 
-export interface UserRow {
-  id: number;
-  name: string;
-  slug: string;
-  email: string;
-  password_hash: string;
-  password_salt: string;
-  app_account_token: string;
-  is_guest: number;
-  linked_user_id: number | null;
-  email_verified_at: string | null;
-  created_at: string;
-  updated_at: string;
+export type UserRow = Selectable<UsersTable>;
+
+export async function listUsers(q: Q): Promise<UserRow[]> {
+  return q.selectFrom('users').selectAll().orderBy('id').execute();
 }
 
-export function listUsers(db: Db): UserRow[] {
-  return db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id').all();
+export async function findUserByEmail(q: Q, email: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where(emailIs(email)).executeTakeFirst();
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email);
+export async function getUser(q: Q, id: number): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** A unique slug from a display name: lower-case letters and digits joined by "-". */
-export function uniqueSlug(db: Db, name: string): string {
+export async function uniqueSlug(q: Q, name: string): Promise<string> {
   const base =
     name
       .normalize('NFKD')
@@ -506,14 +566,17 @@ export function uniqueSlug(db: Db, name: string): string {
       .slice(0, 40) || 'user';
   // Every slug taken among base and base-… in one query (a range on the slug index: "-" is
   // followed by "." in ASCII); the first free one of base, base-2, base-3, … is used.
-  const taken = new Set(
-    db
-      .prepare<[string, string, string], { slug: string }>(
-        'SELECT slug FROM users WHERE slug = ? OR (slug > ? AND slug < ?)',
-      )
-      .all(base, `${base}-`, `${base}.`)
-      .map((r) => r.slug),
-  );
+  const rows = await q
+    .selectFrom('users')
+    .select('slug')
+    .where((eb) =>
+      eb.or([
+        eb('slug', '=', base),
+        eb.and([eb('slug', '>', `${base}-`), eb('slug', '<', `${base}.`)]),
+      ]),
+    )
+    .execute();
+  const taken = new Set(rows.map((r) => r.slug));
   if (!taken.has(base)) return base;
   for (let n = 2; ; n++) {
     const candidate = `${base}-${n}`;
@@ -521,8 +584,8 @@ export function uniqueSlug(db: Db, name: string): string {
   }
 }
 
-export function insertUser(
-  db: Db,
+export async function insertUser(
+  q: Q,
   input: {
     name: string;
     email: string;
@@ -534,29 +597,26 @@ export function insertUser(
     slug?: string;
   },
   now: Date,
-): UserRow {
+): Promise<UserRow> {
   const stamp = now.toISOString();
-  const result = db
-    .prepare(
-      `INSERT INTO users (name, slug, email, password_hash, password_salt, app_account_token,
-         is_guest, email_verified_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.name,
-      input.slug ?? uniqueSlug(db, input.name),
-      input.email,
-      input.passwordHash,
-      input.passwordSalt,
-      input.appAccountToken,
-      b(input.isGuest, false),
-      input.emailVerifiedAt ?? null,
-      stamp,
-      stamp,
-    );
-  return db
-    .prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-    .get(Number(result.lastInsertRowid)) as UserRow;
+  const row = await q
+    .insertInto('users')
+    .values({
+      name: input.name,
+      slug: input.slug ?? (await uniqueSlug(q, input.name)),
+      email: input.email,
+      password_hash: input.passwordHash,
+      password_salt: input.passwordSalt,
+      app_account_token: input.appAccountToken,
+      is_guest: b(input.isGuest, false),
+      email_verified_at: input.emailVerifiedAt ?? null,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw new Error('The insert returned no row');
+  return row;
 }
 
 /** The public profile of a user, as the client's user record reads it. */
@@ -576,82 +636,142 @@ export function userJson(user: UserRow): Record<string, unknown> {
 // ---------------------------------------------------------------- sessions and device ownership
 
 /**
- * Makes `deviceId` the device of `userId` (a sign-in with it): registers it when it is new,
- * gives it a VLESS user again when its credentials were revoked, and removes the earlier tokens
- * issued for this device (to any account), which its new token replaces. Tokens of the account's
- * other devices stay valid. Runs inside the caller's transaction.
+ * A sign-in of `userId` with `deviceId`, inside the caller's transaction. A device that no
+ * account holds (new, never claimed, or revoked when its account was deleted) becomes the
+ * account's: it is registered when new, gets a VLESS user again when revoked, and its earlier
+ * tokens are replaced by the new one. A device that another account holds stays that account's,
+ * with its tokens; the new token is then not tied to the device. Returns whether the device is
+ * now the account's.
  */
-export function bindDevice(db: Db, deviceId: string, userId: number, now: Date): void {
+export async function bindDevice(
+  q: Q,
+  deviceId: string,
+  userId: number,
+  now: Date,
+): Promise<boolean> {
   const stamp = now.toISOString();
-  db.prepare(
-    `INSERT INTO devices (device_id, vless_uuid, owner_user_id, registered_at, last_seen_at)
-     VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (device_id) DO UPDATE SET owner_user_id = excluded.owner_user_id,
-       revoked_at = NULL, vless_uuid = COALESCE(devices.vless_uuid, excluded.vless_uuid),
-       last_seen_at = excluded.last_seen_at`,
-  ).run(deviceId, randomUUID(), userId, stamp, stamp);
-  db.prepare('DELETE FROM access_tokens WHERE device_id = ?').run(deviceId);
+  const claimed = await q
+    .insertInto('devices')
+    .values({
+      device_id: deviceId,
+      vless_uuid: randomUUID(),
+      owner_user_id: userId,
+      registered_at: stamp,
+      last_seen_at: stamp,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('device_id')
+        .doUpdateSet((eb) => ({
+          owner_user_id: eb.ref('excluded.owner_user_id'),
+          revoked_at: null,
+          vless_uuid: eb.fn.coalesce('devices.vless_uuid', eb.ref('excluded.vless_uuid')),
+          last_seen_at: eb.ref('excluded.last_seen_at'),
+        }))
+        .where((eb) =>
+          eb.or([
+            eb('devices.owner_user_id', 'is', null),
+            eb('devices.owner_user_id', '=', userId),
+          ]),
+        ),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  if (!claimed) return false;
+  await q.deleteFrom('access_tokens').where('device_id', '=', deviceId).execute();
+  return true;
 }
 
 /**
  * Deletes an account with its tokens, sign-in devices and reset records, and revokes the
  * credentials of the devices it owns: their VLESS user is removed and their Hysteria2 password
- * cleared. One transaction.
+ * cleared. Run it inside a transaction.
  */
-export function deleteAccount(db: Db, userId: number, now: Date): { revokedDevices: number } {
-  return db.transaction(() => {
-    const revoked = db
-      .prepare(
-        `UPDATE devices SET vless_uuid = NULL, hysteria_password_hash = NULL, revoked_at = ?,
-           owner_user_id = NULL
-         WHERE owner_user_id = ?`,
-      )
-      .run(now.toISOString(), userId).changes;
-    const deleted = db.prepare('DELETE FROM users WHERE id = ?').run(userId).changes;
-    if (deleted === 0) throw new NotFoundError(`Account ${userId}`);
-    return { revokedDevices: revoked };
-  })();
+export async function deleteAccount(
+  q: Q,
+  userId: number,
+  now: Date,
+): Promise<{ revokedDevices: number }> {
+  const revoked = await q
+    .updateTable('devices')
+    .set({
+      vless_uuid: null,
+      hysteria_password_hash: null,
+      revoked_at: now.toISOString(),
+      owner_user_id: null,
+    })
+    .where('owner_user_id', '=', userId)
+    .executeTakeFirst();
+  const deleted = await q.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+  if (Number(deleted.numDeletedRows) === 0) throw new NotFoundError(`Account ${userId}`);
+  return { revokedDevices: Number(revoked.numUpdatedRows) };
 }
 
 /** Reset records kept per account; a new request removes the oldest beyond this. */
 export const PASSWORD_RESETS_PER_ACCOUNT = 3;
 
 /** Records a password reset (only its token's hash), keeping the newest few of the account. */
-export function recordPasswordReset(
-  db: Db,
+export async function recordPasswordReset(
+  q: Q,
   userId: number,
   tokenHash: string,
   now: Date,
   expires: Date,
-): number {
-  return db.transaction(() => {
-    db.prepare(
-      `DELETE FROM password_resets WHERE user_id = ? AND id NOT IN (
-         SELECT id FROM password_resets WHERE user_id = ? AND expires_at > ? AND used_at IS NULL
-         ORDER BY id DESC LIMIT ?)`,
-    ).run(userId, userId, now.toISOString(), PASSWORD_RESETS_PER_ACCOUNT - 1);
-    const result = db
-      .prepare(
-        'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(userId, tokenHash, now.toISOString(), expires.toISOString());
-    return Number(result.lastInsertRowid);
-  })();
+): Promise<number> {
+  const keep = await q
+    .selectFrom('password_resets')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now.toISOString())
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(PASSWORD_RESETS_PER_ACCOUNT - 1)
+    .execute();
+  let removal = q.deleteFrom('password_resets').where('user_id', '=', userId);
+  if (keep.length > 0)
+    removal = removal.where(
+      'id',
+      'not in',
+      keep.map((r) => r.id),
+    );
+  await removal.execute();
+  return insertedId(
+    q
+      .insertInto('password_resets')
+      .values({
+        user_id: userId,
+        token_hash: tokenHash,
+        created_at: now.toISOString(),
+        expires_at: expires.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirst(),
+  );
 }
 
 /**
- * Removes tokens issued at or before `tokenCutoff` and reset records that expired or were used.
- * Revoked tokens are deleted when they are revoked, so nothing else stays behind.
+ * Removes tokens issued at or before `tokenCutoff`, reset records that expired or were used, and
+ * throttle counters whose window and block have both ended.
  */
-export function purgeExpired(
-  db: Db,
+export async function purgeExpired(
+  q: Q,
   now: Date,
   tokenCutoff: string,
-): { tokens: number; resets: number } {
-  return db.transaction(() => ({
-    tokens: db.prepare('DELETE FROM access_tokens WHERE created_at <= ?').run(tokenCutoff).changes,
-    resets: db
-      .prepare('DELETE FROM password_resets WHERE expires_at <= ? OR used_at IS NOT NULL')
-      .run(now.toISOString()).changes,
-  }))();
+): Promise<{ tokens: number; resets: number }> {
+  const tokens = await q
+    .deleteFrom('access_tokens')
+    .where('created_at', '<=', tokenCutoff)
+    .executeTakeFirst();
+  const resets = await q
+    .deleteFrom('password_resets')
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', now.toISOString()), eb('used_at', 'is not', null)]),
+    )
+    .executeTakeFirst();
+  await q
+    .deleteFrom('throttle_counters')
+    .where('window_ends', '<=', now.getTime())
+    .where('blocked_until', '<=', now.getTime())
+    .execute();
+  return { tokens: Number(tokens.numDeletedRows), resets: Number(resets.numDeletedRows) };
 }

@@ -1,23 +1,45 @@
 /**
  * Throttling of the endpoints that an attacker would repeat: sign-in, sign-up, password reset,
- * device registration and the two credential endpoints. Each limit counts requests per client
- * address or per account (an e-mail address, a device id) in a fixed window, with
- * @fastify/rate-limit's in-memory store; a request over the limit is refused with 429, the
- * contract's JSON error and a Retry-After header.
+ * device registration, device usage and the two credential endpoints. The counters live in the
+ * database (table `throttle_counters`), so every backend process on one database counts
+ * together, a restart forgets nothing, and no flood of new keys can push a counter out: a
+ * counter goes only when its window (and any block) has ended. Each address can only create a
+ * limited number of keys per window, which bounds the table.
+ *
+ * Two kinds of limit:
+ * - a fixed window per key (`hooks`): at most `max` requests per `windowMs`, then 429;
+ * - sign-in failures per account and address pair (`loginFailures`): the first `max` failures
+ *   cost nothing, each further one doubles a wait (1 s, 2 s, 4 s, … up to the window) before
+ *   that pair may try again; the count is forgotten a window after the last wait ended. The right password from another address is never
+ *   slowed, and a successful sign-in clears the pair.
+ * A refused request answers 429 with the contract's JSON error and a Retry-After header.
  */
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { BackendConfig, LimitName } from './config';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { sql } from 'kysely';
+import type { BackendConfig, Limit, LimitName } from './config';
+import type { Db } from './db/database';
+import { hotStatement } from './db/hot';
 import { ApiError } from './errors';
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type KeyOf = (request: FastifyRequest) => string | undefined;
 
 export interface Throttles {
   /** The hooks enforcing limit `name` keyed by `keyOf` (none when that limit is off). */
   hooks(name: LimitName, keyOf: KeyOf): onRequestAsyncHookHandler[];
-  /** Gives back the request's count under `name`, e.g. for a sign-in that succeeded. */
-  refund(name: LimitName, request: FastifyRequest): Promise<void>;
+  /** The hooks enforcing several limits with one statement (for requests whose body is read). */
+  together(limits: ReadonlyArray<[LimitName, KeyOf]>): onRequestAsyncHookHandler[];
+  /** Sign-in back-off per account and address pair. */
+  readonly loginFailures: FailureBackoff;
+}
+
+export interface FailureBackoff {
+  /** Refuses with 429 while the request's pair has to wait. */
+  check(request: FastifyRequest): Promise<void>;
+  /** Counts a failure of the request's pair, starting or lengthening its wait. */
+  failed(request: FastifyRequest): Promise<void>;
+  /** Clears the pair after a success. */
+  succeeded(request: FastifyRequest): Promise<void>;
 }
 
 /** The client address as a throttling key (IPv6 by its /64 network). */
@@ -33,60 +55,190 @@ export const byBodyField =
       : undefined;
   };
 
+/** A body field together with the client address: one caller's requests about one account. */
+export const byBodyFieldAndAddress = (field: string): KeyOf => {
+  const ofField = byBodyField(field);
+  return (request) => {
+    const value = ofField(request);
+    return value === undefined ? undefined : `${value} ${byAddress(request) ?? ''}`;
+  };
+};
+
 export function tooManyRequests(seconds: number): ApiError {
   return new ApiError(
     429,
     `Too many requests. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    {},
+    { 'retry-after': String(seconds) },
   );
 }
 
-export async function installThrottling(
-  app: FastifyInstance,
-  config: Pick<BackendConfig, 'rateLimit' | 'limits'>,
-): Promise<Throttles> {
-  if (!config.rateLimit) return { hooks: () => [], refund: () => Promise.resolve() };
-  await app.register(rateLimit, { global: false });
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
-  const keys = new WeakMap<FastifyRequest, Map<LimitName, string>>();
-  const limiters = new Map<LimitName, Limiter>();
-  for (const [name, limit] of Object.entries(config.limits) as [
-    LimitName,
-    BackendConfig['limits'][LimitName],
-  ][]) {
-    if (!limit) continue;
-    limiters.set(
-      name,
-      app.createRateLimit({
-        max: limit.max,
-        timeWindow: limit.windowMs,
-        // The key was worked out by the hook; keeping it lets a refund hit the same counter.
-        keyGenerator: (request) => keys.get(request)?.get(name) ?? '',
-      }),
+/** The wait after `failures` failures of a pair whose first `free` failures cost nothing. */
+export function backoffMs(failures: number, free: number, capMs: number): number {
+  if (failures < free) return 0;
+  return Math.min(capMs, 1000 * 2 ** Math.min(30, failures - free));
+}
+
+const NONE: FailureBackoff = {
+  check: () => Promise.resolve(),
+  failed: () => Promise.resolve(),
+  succeeded: () => Promise.resolve(),
+};
+
+export function createThrottles(
+  db: Db,
+  config: Pick<BackendConfig, 'rateLimit' | 'limits'>,
+  now: () => Date,
+): Throttles {
+  if (!config.rateLimit) return { hooks: () => [], together: () => [], loginFailures: NONE };
+  const { q } = db;
+
+  type Counted = { hits: number; window_ends: number };
+  const upsert = (sliding: boolean) =>
+    hotStatement<[string, number, number], Counted>(db, 3, (q, key, at, ends) =>
+      q
+        .insertInto('throttle_counters')
+        .values({ key, hits: 1, window_ends: ends as unknown as number, blocked_until: 0 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN 1 ELSE throttle_counters.hits + 1 END`,
+            window_ends: sliding
+              ? sql`${ends}`
+              : sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN ${ends} ELSE throttle_counters.window_ends END`,
+          }),
+        )
+        .returning(['hits', 'window_ends']),
     );
-  }
+  const fixedWindow = upsert(false);
+  const slidingWindow = upsert(true);
+
+  /** Two fixed-window counts in one statement: key, window end, key, window end, moment. */
+  const upsertTwo = hotStatement<
+    [string, number, string, number, number],
+    Counted & { key: string }
+  >(db, 5, (q, key1, ends1, key2, ends2, at) =>
+    q
+      .insertInto('throttle_counters')
+      .values([
+        { key: key1, hits: 1, window_ends: ends1 as unknown as number, blocked_until: 0 },
+        { key: key2, hits: 1, window_ends: ends2 as unknown as number, blocked_until: 0 },
+      ])
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          hits: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN 1 ELSE throttle_counters.hits + 1 END`,
+          window_ends: sql`CASE WHEN throttle_counters.window_ends <= ${at} THEN ${eb.ref('excluded.window_ends')} ELSE throttle_counters.window_ends END`,
+        })),
+      )
+      .returning(['key', 'hits', 'window_ends']),
+  );
+
+  /**
+   * Counts one request under `key`; returns the count in the window and when it ends. A sliding
+   * window is moved on by every request, so the count goes only after a quiet window.
+   */
+  const count = async (key: string, limit: Limit, sliding = false) => {
+    const at = now().getTime();
+    const [row] = await (sliding ? slidingWindow : fixedWindow)(key, at, at + limit.windowMs);
+    if (!row) throw new Error('The throttle counter was not written');
+    return { hits: row.hits, retryMs: row.window_ends - at };
+  };
+
+  const login = config.limits.loginPerAccount;
+  const pairKey = byBodyFieldAndAddress('email');
+  const loginFailures: FailureBackoff = !login
+    ? NONE
+    : {
+        async check(request) {
+          const key = pairKey(request);
+          if (key === undefined) return;
+          const row = await q
+            .selectFrom('throttle_counters')
+            .select('blocked_until')
+            .where('key', '=', `loginPerAccount:${key}`)
+            .executeTakeFirst();
+          const wait = (row?.blocked_until ?? 0) - now().getTime();
+          if (wait > 0) throw tooManyRequests(seconds(wait));
+        },
+        async failed(request) {
+          const key = pairKey(request);
+          if (key === undefined) return;
+          const { hits } = await count(`loginPerAccount:${key}`, login, true);
+          const wait = backoffMs(hits, login.max, login.windowMs);
+          if (wait > 0) {
+            // The count is kept for a window after the wait ends.
+            const until = now().getTime() + wait;
+            await q
+              .updateTable('throttle_counters')
+              .set({ blocked_until: until, window_ends: until + login.windowMs })
+              .where('key', '=', `loginPerAccount:${key}`)
+              .execute();
+          }
+        },
+        async succeeded(request) {
+          const key = pairKey(request);
+          if (key === undefined) return;
+          await q
+            .deleteFrom('throttle_counters')
+            .where('key', '=', `loginPerAccount:${key}`)
+            .execute();
+        },
+      };
 
   return {
     hooks(name, keyOf) {
-      const limiter = limiters.get(name);
-      if (!limiter) return [];
+      const limit = config.limits[name];
+      if (!limit) return [];
       return [
-        async (request, reply) => {
+        async (request) => {
           const key = keyOf(request);
           if (key === undefined) return;
-          const own = keys.get(request) ?? new Map<LimitName, string>();
-          own.set(name, key);
-          keys.set(request, own);
-          const result = await limiter(request);
-          if (result.isAllowed || !result.isExceeded) return;
-          const seconds = Math.max(1, result.ttlInSeconds);
-          reply.header('retry-after', String(seconds));
-          throw tooManyRequests(seconds);
+          const { hits, retryMs } = await count(`${name}:${key}`, limit);
+          if (hits > limit.max) throw tooManyRequests(seconds(retryMs));
         },
       ];
     },
-    async refund(name, request) {
-      const limiter = limiters.get(name);
-      if (limiter && keys.get(request)?.has(name)) await limiter(request, { refund: true });
+    together(entries) {
+      const active = entries.filter(([name]) => config.limits[name]);
+      if (active.length !== 2) return active.flatMap(([name, keyOf]) => this.hooks(name, keyOf));
+      const [[first, firstKey], [second, secondKey]] = active as [
+        [LimitName, KeyOf],
+        [LimitName, KeyOf],
+      ];
+      const limits = [config.limits[first], config.limits[second]] as [Limit, Limit];
+      return [
+        async (request) => {
+          const one = firstKey(request);
+          const two = secondKey(request);
+          if (one === undefined || two === undefined) {
+            // One of the keys is missing: count the other alone.
+            for (const hook of [
+              ...(one === undefined ? [] : this.hooks(first, firstKey)),
+              ...(two === undefined ? [] : this.hooks(second, secondKey)),
+            ]) {
+              await hook.call(request.server, request, undefined as never);
+            }
+            return;
+          }
+          const at = now().getTime();
+          const keys = [`${first}:${one}`, `${second}:${two}`] as const;
+          const rows = await upsertTwo(
+            keys[0],
+            at + limits[0].windowMs,
+            keys[1],
+            at + limits[1].windowMs,
+            at,
+          );
+          for (const [i, key] of keys.entries()) {
+            const row = rows.find((r) => r.key === key);
+            if (row && row.hits > limits[i as 0 | 1].max) {
+              throw tooManyRequests(seconds(row.window_ends - at));
+            }
+          }
+        },
+      ];
     },
+    loginFailures,
   };
 }

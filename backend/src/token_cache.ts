@@ -1,12 +1,13 @@
 /**
- * Tokens found valid, kept by hash so that an authorised read needs no token lookup. Any removal
- * or change of a token anywhere (a sign-in replacing one, an account deleted, the purge, another
- * process) advances the `tokens` change counter, and the kept tokens are dropped; expiry and the
- * last-use record are checked against the kept values on every use.
+ * Tokens found valid, kept by hash so that an authorised read needs no token lookup — where the
+ * change feed allows it (see ChangeFeed.keepsTokens). Any removal or change of a token anywhere
+ * (a sign-in replacing one, an account deleted, the purge, another process) advances the
+ * `tokens` change counter, and the kept tokens are dropped; expiry and the last-use record are
+ * checked against the kept values on every use.
  */
-import type { Statement } from 'better-sqlite3';
-import type { ChangeCounters } from './change_counters';
+import type { ChangeFeed } from './changes';
 import type { Db } from './db/database';
+import { hotStatement, type HotStatement } from './db/hot';
 
 export interface CheckedToken {
   id: number;
@@ -20,31 +21,45 @@ export interface CheckedToken {
 export class TokenCache {
   private readonly entries = new Map<string, CheckedToken>();
   private version = NaN;
-  private readonly lookupOf: Statement<
+  private readonly lookup: HotStatement<
     [string],
     { id: number; user_id: number; created_at: string; last_used_at: string | null }
   >;
 
   constructor(
     db: Db,
-    private readonly counters: ChangeCounters,
+    private readonly changes: ChangeFeed,
     private readonly limit = 10_000,
   ) {
-    this.lookupOf = db.prepare(
-      'SELECT id, user_id, created_at, last_used_at FROM access_tokens WHERE token_hash = ?',
+    this.lookup = hotStatement(db, 1, (q, hash) =>
+      q
+        .selectFrom('access_tokens')
+        .select(['id', 'user_id', 'created_at', 'last_used_at'])
+        .where('token_hash', '=', hash),
     );
   }
 
-  /** The token with this hash, from memory or the database; undefined when there is none. */
-  find(tokenHash: string): CheckedToken | undefined {
-    const version = this.counters.version('tokens');
+  /** Forgets every kept token (after this instance removed some). */
+  clear(): void {
+    this.entries.clear();
+  }
+
+  /** The kept token with this hash, when it may be trusted without a lookup. */
+  kept(tokenHash: string): CheckedToken | undefined {
+    if (!this.changes.keepsTokens) return undefined;
+    const version = this.changes.version('tokens');
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
     }
-    const kept = this.entries.get(tokenHash);
+    return this.entries.get(tokenHash);
+  }
+
+  /** The token with this hash, from memory or the database; undefined when there is none. */
+  async find(tokenHash: string): Promise<CheckedToken | undefined> {
+    const kept = this.kept(tokenHash);
     if (kept) return kept;
-    const row = this.lookupOf.get(tokenHash);
+    const [row] = await this.lookup(tokenHash);
     if (!row) return undefined;
     const token: CheckedToken = {
       id: row.id,
@@ -52,11 +67,13 @@ export class TokenCache {
       createdAt: Date.parse(row.created_at),
       lastUsed: row.last_used_at === null ? NaN : Date.parse(row.last_used_at),
     };
-    if (this.entries.size >= this.limit) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
+    if (this.changes.keepsTokens && !Number.isNaN(this.version)) {
+      if (this.entries.size >= this.limit) {
+        const oldest = this.entries.keys().next();
+        if (!oldest.done) this.entries.delete(oldest.value);
+      }
+      this.entries.set(tokenHash, token);
     }
-    this.entries.set(tokenHash, token);
     return token;
   }
 }

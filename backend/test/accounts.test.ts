@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SEED_ACCOUNTS } from '../src/db/seed';
 import { sha256Hex } from '../src/security';
 import { uniqueSlug } from '../src/store';
-import { anyString, at, containing, matching, startTestBackend } from './helpers';
+import { anyString, at, containing, matching, sqlRow, sqlRows, startTestBackend } from './helpers';
 
 const signup = { name: 'AnnMarieLee', email: 'ann@example.com', password: 'correct-horse-9' };
 
@@ -20,12 +20,14 @@ describe('sign-up', () => {
     expect(Date.parse(at<string>(a.json, 'user.created_at'))).not.toBeNaN();
     expect(at(a.json, 'user.app_account_token')).toMatch(/^[0-9a-f-]{36}$/);
 
-    const row = t.db
-      .prepare('SELECT password_hash, password_salt FROM users WHERE email = ?')
-      .get('ann@example.com') as { password_hash: string; password_salt: string };
+    const row = (await sqlRow(
+      t.db,
+      'SELECT password_hash, password_salt FROM users WHERE email = ?',
+      'ann@example.com',
+    )) as { password_hash: string; password_salt: string };
     expect(row.password_hash).toMatch(/^[0-9a-f]{128}$/);
     expect(row.password_salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM users').all())).not.toContain(
+    expect(JSON.stringify(await sqlRows(t.db, 'SELECT * FROM users'))).not.toContain(
       signup.password,
     );
   });
@@ -46,19 +48,22 @@ describe('sign-up', () => {
       body: { ...signup, email: 'ann2@example.com' },
     });
     expect(at(other.json, 'user.slug')).toBe('annmarielee-2');
-    expect(t.count('users')).toBe(4); // two seeded + two new
+    expect(await t.count('users')).toBe(4); // two seeded + two new
   });
 
   it('picks the first free numbered slug, ignoring other names that share the prefix', async () => {
     const t = await startTestBackend();
-    const insert = t.db.prepare(
-      "INSERT INTO users (name, slug, email, password_hash, password_salt, app_account_token, created_at, updated_at) VALUES ('x', ?, ?, '', '', ?, '', '')",
-    );
-    for (const slug of ['ann', 'ann-2', 'ann-marie', 'ann-10', 'anna-3'])
-      insert.run(slug, `${slug}@x`, slug);
-    expect(uniqueSlug(t.db, 'Ann')).toBe('ann-3');
-    expect(uniqueSlug(t.db, 'Ann Marie')).toBe('ann-marie-2');
-    expect(uniqueSlug(t.db, 'Bob')).toBe('bob');
+    for (const slug of ['ann', 'ann-2', 'ann-marie', 'ann-10', 'anna-3']) {
+      await t.rows(
+        "INSERT INTO users (name, slug, email, password_hash, password_salt, app_account_token, created_at, updated_at) VALUES ('x', ?, ?, '', '', ?, '', '')",
+        slug,
+        `${slug}@x`,
+        slug,
+      );
+    }
+    expect(await uniqueSlug(t.db.q, 'Ann')).toBe('ann-3');
+    expect(await uniqueSlug(t.db.q, 'Ann Marie')).toBe('ann-marie-2');
+    expect(await uniqueSlug(t.db.q, 'Bob')).toBe('bob');
   });
 
   it.each([
@@ -94,7 +99,7 @@ describe('sign-up', () => {
     expect(at<string>(a.json, 'message').split('. ').length).toBe(
       Object.values(errors).flat().length,
     );
-    expect(t.count('users')).toBe(2);
+    expect(await t.count('users')).toBe(2);
   });
 });
 
@@ -124,11 +129,14 @@ describe('sign-in', () => {
     const token = at<string>(a.json, 'access_token');
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
 
-    const stored = t.db.prepare('SELECT token_hash, device_id FROM access_tokens').all();
+    const stored = await sqlRows(t.db, 'SELECT token_hash, device_id FROM access_tokens');
     expect(stored).toEqual([{ token_hash: sha256Hex(token), device_id: 'TP1A.220624.014' }]);
     expect(JSON.stringify(stored)).not.toContain(token);
     expect(
-      t.db.prepare('SELECT device_id, device_name, platform, device_type FROM login_devices').all(),
+      await sqlRows(
+        t.db,
+        'SELECT device_id, device_name, platform, device_type FROM login_devices',
+      ),
     ).toEqual([
       {
         device_id: 'TP1A.220624.014',
@@ -155,7 +163,7 @@ describe('sign-in', () => {
     const a = await t.call('POST', '/v1/login', { body });
     expect(a.status).toBe(401);
     expect(a.json).toEqual({ status: false, message: 'Invalid email or password.' });
-    expect(t.count('access_tokens')).toBe(0);
+    expect(await t.count('access_tokens')).toBe(0);
   });
 
   it.each([
@@ -192,9 +200,10 @@ describe('password reset', () => {
       status: true,
       message: containing('password reset link'),
     });
-    const rows = t.db
-      .prepare('SELECT user_id, token_hash, created_at, expires_at FROM password_resets')
-      .all();
+    const rows = await sqlRows(
+      t.db,
+      'SELECT user_id, token_hash, created_at, expires_at FROM password_resets',
+    );
     expect(rows).toEqual([
       {
         user_id: 1,
@@ -269,8 +278,8 @@ describe('profile and deletion', () => {
       success: true,
       message: 'Account deleted successfully.',
     });
-    expect(t.count('access_tokens')).toBe(0);
-    expect(t.count('login_devices')).toBe(0);
+    expect(await t.count('access_tokens')).toBe(0);
+    expect(await t.count('login_devices')).toBe(0);
     expect((await t.call('GET', '/v1/user', { headers: t.bearer(token) })).status).toBe(401);
     expect(
       (
@@ -298,7 +307,7 @@ describe('guest link', () => {
     });
     expect(a.status).toBe(200);
     expect(a.json).toEqual({ status: true, message: 'Guest account linked successfully.' });
-    expect(t.db.prepare('SELECT linked_user_id FROM users WHERE is_guest = 1').get()).toEqual({
+    expect(await sqlRow(t.db, 'SELECT linked_user_id FROM users WHERE is_guest = 1')).toEqual({
       linked_user_id: 1,
     });
     // Again for the same account: still fine. For another account: refused.
@@ -341,7 +350,7 @@ describe('guest link', () => {
     });
     expect(a.status).toBe(status);
     expect(a.json).toMatchObject({ status: false, message: anyString });
-    expect(t.db.prepare('SELECT linked_user_id FROM users WHERE is_guest = 1').get()).toEqual({
+    expect(await sqlRow(t.db, 'SELECT linked_user_id FROM users WHERE is_guest = 1')).toEqual({
       linked_user_id: null,
     });
   });

@@ -1,20 +1,13 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdmin, usage } from '../src/admin_commands';
-import { prepareDatabase, type Db } from '../src/db/database';
 import { buildDirectory } from '../src/directory';
 import { getDevice, getDomainFilter, listNotifications, listUsers } from '../src/store';
-import { anyString, matching } from './helpers';
+import { anyString, matching, sqlRow, sqlRows, testDatabase } from './helpers';
 
-const dbs: Db[] = [];
-afterEach(() => {
-  while (dbs.length) dbs.pop()?.close();
-});
-
-function admin() {
+async function admin() {
   const now = new Date('2026-05-05T05:05:05.000Z');
-  const db = prepareDatabase(':memory:', () => now);
-  dbs.push(db);
+  const db = await testDatabase(() => now);
   const out: string[] = [];
   const err: string[] = [];
   const run = (...argv: string[]) => {
@@ -45,12 +38,12 @@ const locationArgs = [
 ];
 
 describe('admin commands', () => {
-  it('adds a location, endpoint, hosts and a fallback that the directory then serves', () => {
-    const a = admin();
-    expect(a.run('add-location', ...locationArgs)).toBe(0);
+  it('adds a location, endpoint, hosts and a fallback that the directory then serves', async () => {
+    const a = await admin();
+    expect(await a.run('add-location', ...locationArgs)).toBe(0);
     const locationId = /Location (\d+) added/.exec(a.out[0] ?? '')?.[1] ?? '';
     expect(
-      a.run(
+      await a.run(
         'add-endpoint',
         '--location',
         locationId,
@@ -62,7 +55,7 @@ describe('admin commands', () => {
     ).toBe(0);
     const endpointId = /Endpoint (\d+) added/.exec(a.out[0] ?? '')?.[1] ?? '';
     expect(
-      a.run(
+      await a.run(
         'add-host',
         '--endpoint',
         endpointId,
@@ -80,9 +73,9 @@ describe('admin commands', () => {
         'primary',
       ),
     ).toBe(0);
-    expect(a.run('add-fallback', '--endpoint', endpointId, '--host', '1')).toBe(0);
+    expect(await a.run('add-fallback', '--endpoint', endpointId, '--host', '1')).toBe(0);
 
-    const doc = buildDirectory(a.db, {
+    const doc = await buildDirectory(a.db.q, {
       platform: 'android',
       protocol: 'vless_hysteria',
       publicUrl: 'http://h',
@@ -101,7 +94,7 @@ describe('admin commands', () => {
         },
       ],
     });
-    expect(a.run('list', 'hosts')).toBe(0);
+    expect(await a.run('list', 'hosts')).toBe(0);
     expect(a.out.some((l) => l.includes('name=waw-v1'))).toBe(true);
   });
 
@@ -154,48 +147,63 @@ describe('admin commands', () => {
     [['list', 'everything'], /list what/],
     [['add-endpoint', '--bogus', '1'], /Unknown option/],
     [['frobnicate'], /Unknown command/],
-  ])('refuses %j with a usage message and changes nothing', (argv, message) => {
-    const a = admin();
+  ])('refuses %j with a usage message and changes nothing', async (argv, message) => {
+    const a = await admin();
     const before = JSON.stringify(
-      buildDirectory(a.db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' }),
+      await buildDirectory(a.db.q, {
+        platform: 'android',
+        protocol: 'vless_hysteria',
+        publicUrl: '',
+      }),
     );
-    expect(a.run(...argv)).toBe(2);
+    expect(await a.run(...argv)).toBe(2);
     expect(a.err.join('\n')).toMatch(message);
     expect(
       JSON.stringify(
-        buildDirectory(a.db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' }),
+        await buildDirectory(a.db.q, {
+          platform: 'android',
+          protocol: 'vless_hysteria',
+          publicUrl: '',
+        }),
       ),
     ).toBe(before);
-    expect(a.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+    expect(await sqlRow(a.db, 'SELECT COUNT(*) AS n FROM users')).toEqual({ n: 2 });
   });
 
-  it('fails with exit code 1 when a referenced record does not exist', () => {
-    const a = admin();
-    expect(a.run('add-endpoint', '--location', '99', '--name', 'X', '--protocol', 'vless')).toBe(1);
+  it('fails with exit code 1 when a referenced record does not exist', async () => {
+    const a = await admin();
+    expect(
+      await a.run('add-endpoint', '--location', '99', '--name', 'X', '--protocol', 'vless'),
+    ).toBe(1);
     expect(a.err[0]).toBe('Failed: Location 99 does not exist');
-    expect(a.run('add-fallback', '--endpoint', '1', '--host', '1')).toBe(1);
+    expect(await a.run('add-fallback', '--endpoint', '1', '--host', '1')).toBe(1);
     expect(a.err[0]).toMatch(/already belongs to endpoint 1/);
   });
 
-  it('switches an endpoint off and on', () => {
-    const a = admin();
-    const names = () =>
+  it('switches an endpoint off and on', async () => {
+    const a = await admin();
+    const names = async () =>
       (
-        buildDirectory(a.db, { platform: 'android', protocol: 'vless_hysteria', publicUrl: '' })
-          .servers as Array<{ sub_servers: Array<{ id: number }> }>
+        (
+          await buildDirectory(a.db.q, {
+            platform: 'android',
+            protocol: 'vless_hysteria',
+            publicUrl: '',
+          })
+        ).servers as Array<{ sub_servers: Array<{ id: number }> }>
       ).flatMap((s) => s.sub_servers.map((e) => e.id));
-    expect(names()).toContain(1);
-    expect(a.run('set-status', '--kind', 'endpoint', '--id', '1', '--status', 'off')).toBe(0);
-    expect(names()).not.toContain(1);
-    expect(a.run('set-status', '--kind', 'endpoint', '--id', '1', '--status', 'on')).toBe(0);
-    expect(names()).toContain(1);
-    expect(a.run('set-status', '--kind', 'host', '--id', '999', '--status', 'on')).toBe(2);
+    expect(await names()).toContain(1);
+    expect(await a.run('set-status', '--kind', 'endpoint', '--id', '1', '--status', 'off')).toBe(0);
+    expect(await names()).not.toContain(1);
+    expect(await a.run('set-status', '--kind', 'endpoint', '--id', '1', '--status', 'on')).toBe(0);
+    expect(await names()).toContain(1);
+    expect(await a.run('set-status', '--kind', 'host', '--id', '999', '--status', 'on')).toBe(2);
   });
 
-  it('publishes and withdraws notifications', () => {
-    const a = admin();
+  it('publishes and withdraws notifications', async () => {
+    const a = await admin();
     expect(
-      a.run(
+      await a.run(
         'publish-notification',
         '--title',
         'New in Lima',
@@ -205,20 +213,22 @@ describe('admin commands', () => {
         'Update',
       ),
     ).toBe(0);
-    const [latest] = listNotifications(a.db, true);
+    const [latest] = await listNotifications(a.db.q, true);
     expect(latest).toMatchObject({
       title: 'New in Lima',
       type: 'update',
       created_at: '2026-05-05T05:05:05.000Z',
     });
-    expect(a.run('unpublish-notification', '--id', String(latest?.id))).toBe(0);
-    expect(listNotifications(a.db, true).map((n) => n.title)).not.toContain('New in Lima');
+    expect(await a.run('unpublish-notification', '--id', String(latest?.id))).toBe(0);
+    expect((await listNotifications(a.db.q, true)).map((n) => n.title)).not.toContain(
+      'New in Lima',
+    );
   });
 
-  it('sets the domain filter mode and lists, keeping a list that is not given', () => {
-    const a = admin();
+  it('sets the domain filter mode and lists, keeping a list that is not given', async () => {
+    const a = await admin();
     expect(
-      a.run(
+      await a.run(
         'set-domain-filter',
         '--mode',
         'whitelist',
@@ -230,53 +240,52 @@ describe('admin commands', () => {
         'ads.example.net',
       ),
     ).toBe(0);
-    expect(getDomainFilter(a.db)).toEqual({
+    expect(await getDomainFilter(a.db.q)).toEqual({
       mode: 'whitelist',
       allowed: ['example.com', 'example.org'],
       blocked: ['ads.example.net'],
     });
-    expect(a.run('set-domain-filter', '--mode', 'blacklist', '--clear-allowed')).toBe(0);
-    expect(getDomainFilter(a.db)).toEqual({
+    expect(await a.run('set-domain-filter', '--mode', 'blacklist', '--clear-allowed')).toBe(0);
+    expect(await getDomainFilter(a.db.q)).toEqual({
       mode: 'blacklist',
       allowed: [],
       blocked: ['ads.example.net'],
     });
-    expect(a.run('list', 'domain-filter')).toBe(0);
+    expect(await a.run('list', 'domain-filter')).toBe(0);
     expect(a.out).toEqual(['mode=blacklist', 'allowed=-', 'blocked=ads.example.net']);
   });
 
-  it('prints a fresh Reality key pair without storing it', () => {
-    const a = admin();
-    expect(a.run('reality-keypair')).toBe(0);
+  it('prints a fresh Reality key pair without storing it', async () => {
+    const a = await admin();
+    expect(await a.run('reality-keypair')).toBe(0);
     expect(a.out).toEqual([
       matching(/^private_key=[A-Za-z0-9_-]{43}$/),
       matching(/^public_key=[A-Za-z0-9_-]{43}$/),
     ]);
   });
 
-  it('resets to the seed only when confirmed', () => {
-    const a = admin();
-    a.db.prepare('DELETE FROM notifications').run();
-    expect(a.run('reset-to-seed')).toBe(2);
-    expect(listNotifications(a.db, false)).toHaveLength(0);
-    expect(a.run('reset-to-seed', '--yes')).toBe(0);
-    expect(listNotifications(a.db, false)).toHaveLength(3);
+  it('resets to the seed only when confirmed', async () => {
+    const a = await admin();
+    await sqlRows(a.db, 'DELETE FROM notifications');
+    expect(await a.run('reset-to-seed')).toBe(2);
+    expect(await listNotifications(a.db.q, false)).toHaveLength(0);
+    expect(await a.run('reset-to-seed', '--yes')).toBe(0);
+    expect(await listNotifications(a.db.q, false)).toHaveLength(3);
   });
 });
 
 describe('deleting an account', () => {
-  it("removes the account and revokes its devices' credentials", () => {
-    const a = admin();
-    a.db
-      .prepare(
-        "INSERT INTO devices (device_id, vless_uuid, owner_user_id, registered_at, last_seen_at) VALUES ('d', 'u', 1, '', '')",
-      )
-      .run();
-    expect(a.run('delete-user', '--email', 'DEMO@tavrivpn.com')).toBe(0);
+  it("removes the account and revokes its devices' credentials", async () => {
+    const a = await admin();
+    await sqlRows(
+      a.db,
+      "INSERT INTO devices (device_id, vless_uuid, owner_user_id, registered_at, last_seen_at) VALUES ('d', 'u', 1, '', '')",
+    );
+    expect(await a.run('delete-user', '--email', 'DEMO@tavrivpn.com')).toBe(0);
     expect(a.out).toEqual(['Account 1 deleted; credentials of 1 device(s) revoked.']);
-    expect(listUsers(a.db).map((u) => u.id)).toEqual([2]);
-    expect(getDevice(a.db, 'd')).toMatchObject({ vless_uuid: null, revoked_at: anyString });
-    expect(a.run('delete-user', '--email', 'nobody@example.com')).toBe(2);
+    expect((await listUsers(a.db.q)).map((u) => u.id)).toEqual([2]);
+    expect(await getDevice(a.db.q, 'd')).toMatchObject({ vless_uuid: null, revoked_at: anyString });
+    expect(await a.run('delete-user', '--email', 'nobody@example.com')).toBe(2);
   });
 });
 
@@ -302,14 +311,14 @@ describe('the README', () => {
     );
   });
 
-  it('has examples that run as written, in order, on a freshly seeded database', () => {
-    const a = admin();
+  it('has examples that run as written, in order, on a freshly seeded database', async () => {
+    const a = await admin();
     const examples = blocks.find((b) => b.lang === 'sh')?.lines ?? [];
     expect(examples.length).toBeGreaterThan(10);
     for (const line of examples) {
       const argv = words(line);
       expect(argv.slice(0, 4)).toEqual(['npm', 'run', 'admin', '-w']);
-      const code = a.run(...argv.slice(6));
+      const code = await a.run(...argv.slice(6));
       expect([line, code, a.err]).toEqual([line, 0, []]);
     }
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app';
 import { SEED_ACCOUNTS } from '../src/db/seed';
-import { at, startTestBackend } from './helpers';
+import { at, failingTrigger, startTestBackend } from './helpers';
 
 describe('malformed requests', () => {
   it.each([
@@ -28,7 +28,7 @@ describe('malformed requests', () => {
     expect(a.status).toBe(status);
     expect(a.headers.get('content-type')).toContain('application/json');
     expect(a.json).toMatchObject({ status: false, message });
-    expect(t.count('password_resets')).toBe(0);
+    expect(await t.count('password_resets')).toBe(0);
   });
 
   it('refuses an oversized body with 413 and stays up', async () => {
@@ -38,7 +38,7 @@ describe('malformed requests', () => {
     });
     expect(a.status).toBe(413);
     expect(a.json).toEqual({ status: false, message: 'The request body is too large.' });
-    expect(t.count('users')).toBe(2);
+    expect(await t.count('users')).toBe(2);
     expect((await t.call('GET', '/health')).status).toBe(200);
   });
 
@@ -76,8 +76,7 @@ describe('malformed requests', () => {
 describe('writes are all or nothing', () => {
   it('keeps no token when recording the sign-in device fails', async () => {
     const t = await startTestBackend();
-    t.db.exec(`CREATE TRIGGER fail_login BEFORE INSERT ON login_devices
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await failingTrigger(t.db, 'login_devices', 'INSERT', 'disk full');
     const a = await t.call('POST', '/v1/login', {
       body: {
         email: SEED_ACCOUNTS.demo.email,
@@ -88,17 +87,16 @@ describe('writes are all or nothing', () => {
     expect(a.status).toBe(500);
     expect(a.json).toEqual({ status: false, message: 'Server error. Please try again later.' });
     expect(a.text).not.toContain('disk full');
-    expect(t.count('access_tokens')).toBe(0);
+    expect(await t.count('access_tokens')).toBe(0);
   });
 
   it('keeps the account and its tokens when a deletion fails', async () => {
     const t = await startTestBackend();
     const token = await t.login();
-    t.db.exec(`CREATE TRIGGER fail_delete BEFORE DELETE ON login_devices
-      BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+    await failingTrigger(t.db, 'login_devices', 'DELETE', 'locked');
     const a = await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(token) });
     expect(a.status).toBe(500);
-    expect(t.count('access_tokens')).toBe(1);
+    expect(await t.count('access_tokens')).toBe(1);
     expect(
       at((await t.call('GET', '/v1/user', { headers: t.bearer(token) })).json, 'user.slug'),
     ).toBe('demo');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startBackend } from '../src/app';
 import { DEFAULT_CONFIG, DEFAULT_LIMITS, loadConfig, parseLimit } from '../src/config';
-import { prepareDatabase } from '../src/db/database';
-import { isLoopbackHost, publishedDefaultsInUse } from '../src/safe_defaults';
-import { hashPasswordSync } from '../src/security';
+import { isLoopbackHost, unsafeSettings } from '../src/safe_defaults';
+import { hashPassword } from '../src/security';
+import { sqlRows, testDatabase } from './helpers';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -39,12 +39,16 @@ describe('settings from the environment', () => {
       TAVRI_BACKEND_PORT: '9000',
       TAVRI_BACKEND_HOST: '::1',
       TAVRI_DATA_DIR: '/tmp/x',
+      TAVRI_DATABASE_URL: 'postgres://tavri@127.0.0.1:5432/tavri',
+      TAVRI_DATABASE_SCHEMA: 'vpn',
       TAVRI_CREDENTIAL_API_TOKEN: 't',
       TAVRI_GUEST_LINK_APP_KEY: ' ',
       TAVRI_CORS_ORIGINS: 'http://a, http://b ,',
       TAVRI_PUBLIC_URL: 'https://api.example.com/',
       TAVRI_TEST_CONTROL: '1',
       TAVRI_TEST_CONTROL_TOKEN: 'c',
+      TAVRI_TEST_CONTROL_HOST: '::1',
+      TAVRI_TEST_CONTROL_PORT: '9001',
       TAVRI_RATE_LIMIT: 'off',
       TAVRI_RATE_LIMIT_LOGIN_PER_ACCOUNT: '5/10m',
       TAVRI_RATE_LIMIT_REGISTER_PER_ADDRESS: 'off',
@@ -52,18 +56,23 @@ describe('settings from the environment', () => {
       TAVRI_REQUEST_TIMEOUT_MS: '3000',
       TAVRI_CONNECTION_TIMEOUT_MS: '20000',
       TAVRI_MAX_CONNECTIONS: '64',
+      TAVRI_MAX_CONNECTIONS_PER_ADDRESS: '8',
       TAVRI_TRUST_PROXY: '10.0.0.1, 10.0.0.2',
     });
     expect(c).toEqual({
       port: 9000,
       host: '::1',
       dataDir: '/tmp/x',
+      databaseUrl: 'postgres://tavri@127.0.0.1:5432/tavri',
+      databaseSchema: 'vpn',
       credentialApiToken: 't',
       guestLinkAppKey: DEFAULT_CONFIG.guestLinkAppKey,
       corsOrigins: ['http://a', 'http://b'],
       publicUrl: 'https://api.example.com',
       testControl: true,
       testControlToken: 'c',
+      testControlHost: '::1',
+      testControlPort: 9001,
       rateLimit: false,
       limits: {
         ...DEFAULT_LIMITS,
@@ -74,6 +83,7 @@ describe('settings from the environment', () => {
       requestTimeoutMs: 3000,
       connectionTimeoutMs: 20_000,
       maxConnections: 64,
+      maxConnectionsPerAddress: 8,
       trustProxy: ['10.0.0.1', '10.0.0.2'],
     });
     expect(loadConfig({ TAVRI_TRUST_PROXY: '2' }).trustProxy).toBe(2);
@@ -138,25 +148,59 @@ describe('published defaults', () => {
     );
   });
 
+  const strong = {
+    credentialApiToken: 'c9f2e61b7a0d4d5e8f3a1b2c',
+    guestLinkAppKey: 'Zq8-Lm3xW7pR2tY6vB9nK4s',
+  };
+
   it('lets a changed setup through, and anything on loopback', async () => {
-    const db = prepareDatabase(':memory:');
-    try {
-      const exposed = { ...DEFAULT_CONFIG, host: '0.0.0.0' };
-      expect(await publishedDefaultsInUse({ ...DEFAULT_CONFIG }, db)).toEqual([]);
-      expect(await publishedDefaultsInUse(exposed, db)).toHaveLength(3);
-      const changed = hashPasswordSync('a-new-demo-password');
-      db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = 1').run(
-        changed.hash,
-        changed.salt,
-      );
-      expect(
-        await publishedDefaultsInUse(
-          { ...exposed, credentialApiToken: 'new-token', guestLinkAppKey: 'new-key' },
-          db,
-        ),
-      ).toEqual([]);
-    } finally {
-      db.close();
-    }
+    const db = await testDatabase();
+    const exposed = { ...DEFAULT_CONFIG, host: '0.0.0.0' };
+    expect(await unsafeSettings({ ...DEFAULT_CONFIG }, db)).toEqual([]);
+    expect(await unsafeSettings(exposed, db)).toHaveLength(3);
+    const changed = await hashPassword('a-new-demo-password');
+    await sqlRows(
+      db,
+      'UPDATE users SET password_hash = ?, password_salt = ? WHERE id = 1',
+      changed.hash,
+      changed.salt,
+    );
+    expect(await unsafeSettings({ ...exposed, ...strong }, db)).toEqual([]);
+  });
+
+  it.each([
+    ['x', /TAVRI_CREDENTIAL_API_TOKEN is shorter than 20 characters/],
+    ['new-token', /TAVRI_CREDENTIAL_API_TOKEN is shorter than 20 characters/],
+    ['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', /TAVRI_CREDENTIAL_API_TOKEN has fewer than 8 different/],
+    ['12121212121212121212121212', /TAVRI_CREDENTIAL_API_TOKEN has fewer than 8 different/],
+  ])('refuses the weak credential token %j beyond loopback', async (token, problem) => {
+    const db = await testDatabase();
+    await sqlRows(db, "DELETE FROM users WHERE email = 'demo@tavrivpn.com'");
+    const problems = await unsafeSettings(
+      { ...DEFAULT_CONFIG, host: '0.0.0.0', ...strong, credentialApiToken: token },
+      db,
+    );
+    expect(problems).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it.each([
+    [{ host: '127.0.0.1', testControlHost: '0.0.0.0' }, /TAVRI_TEST_CONTROL_HOST is 0\.0\.0\.0/],
+    [{ host: '127.0.0.1', testControlHost: '192.168.1.20' }, /loopback address only/],
+    [
+      { host: '0.0.0.0', testControlHost: '127.0.0.1' },
+      /test control interface is on while the API listens on 0\.0\.0\.0/,
+    ],
+  ])('refuses the test control interface where others reach it: %j', async (where, problem) => {
+    const db = await testDatabase();
+    await sqlRows(db, "DELETE FROM users WHERE email = 'demo@tavrivpn.com'");
+    const config = {
+      ...DEFAULT_CONFIG,
+      ...strong,
+      testControl: true,
+      testControlToken: 't',
+      ...where,
+    };
+    expect(await unsafeSettings(config, db)).toEqual([expect.stringMatching(problem)]);
+    expect(await unsafeSettings({ ...config, testControl: false }, db)).toEqual([]);
   });
 });

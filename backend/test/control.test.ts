@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildServer } from '../src/app';
-import { at, startTestBackend } from './helpers';
+import { at, buildTestServer, startTestBackend } from './helpers';
 
 const CONTROL = { 'x-control-token': 'control-secret' };
 
@@ -20,9 +19,9 @@ describe('test control interface', () => {
   });
 
   it('refuses to start without a token', async () => {
-    await expect(
-      buildServer({ dataDir: ':memory:', testControl: true, testControlToken: '' }),
-    ).rejects.toThrow(/TAVRI_TEST_CONTROL_TOKEN/);
+    await expect(buildTestServer({ testControl: true, testControlToken: '' })).rejects.toThrow(
+      /TAVRI_TEST_CONTROL_TOKEN/,
+    );
   });
 
   it.each([
@@ -35,17 +34,17 @@ describe('test control interface', () => {
       ['POST', '/__control/reset'],
       ['GET', '/__control/requests'],
     ] as const) {
-      expect((await t.call(method, path, { headers })).status).toBe(401);
+      expect((await t.control(method, path, { headers })).status).toBe(401);
     }
   });
 
   it('answers loopback callers only', async () => {
-    const { app } = await buildServer({
-      dataDir: ':memory:',
+    const { control: app } = await buildTestServer({
       testControl: true,
       testControlToken: 'control-secret',
     });
-    try {
+    if (!app) throw new Error('no control server');
+    {
       const remote = await app.inject({
         method: 'GET',
         url: '/__control/faults',
@@ -60,14 +59,12 @@ describe('test control interface', () => {
         remoteAddress: '127.0.0.1',
       });
       expect(local.statusCode).toBe(200);
-    } finally {
-      await app.close();
     }
   });
 
   it('fails a route the next N times with the given status and body, then lets it through', async () => {
     const t = await controlled();
-    const rule = await t.call('POST', '/__control/faults', {
+    const rule = await t.control('POST', '/__control/faults', {
       headers: CONTROL,
       body: {
         method: 'GET',
@@ -85,13 +82,13 @@ describe('test control interface', () => {
     }
     expect((await t.call('GET', '/v1/notifications')).status).toBe(200);
     expect(
-      at((await t.call('GET', '/__control/faults', { headers: CONTROL })).json, 'faults'),
+      at((await t.control('GET', '/__control/faults', { headers: CONTROL })).json, 'faults'),
     ).toEqual([]);
   });
 
   it('leaves CORS preflights alone, so a rule for one request is used by the request itself', async () => {
     const t = await controlled();
-    await t.call('POST', '/__control/faults', {
+    await t.control('POST', '/__control/faults', {
       headers: CONTROL,
       body: { path: '/v1/servers', status: 503, times: 1 },
     });
@@ -106,7 +103,7 @@ describe('test control interface', () => {
     expect(preflight.status).toBe(204);
     expect((await t.call('GET', '/v1/servers')).status).toBe(503);
     const list = at<unknown[]>(
-      (await t.call('GET', '/__control/requests', { headers: CONTROL })).json,
+      (await t.control('GET', '/__control/requests', { headers: CONTROL })).json,
       'requests',
     );
     expect(list).toHaveLength(1);
@@ -114,17 +111,17 @@ describe('test control interface', () => {
 
   it('matches route patterns and methods', async () => {
     const t = await controlled();
-    await t.call('POST', '/__control/faults', {
+    await t.control('POST', '/__control/faults', {
       headers: CONTROL,
       body: { path: '/v1/devices/:id/usage', status: 500 },
     });
-    await t.call('POST', '/__control/faults', {
+    await t.control('POST', '/__control/faults', {
       headers: CONTROL,
       body: { method: 'POST', path: '/v1/languages', status: 418 },
     });
     expect((await t.call('GET', '/v1/devices/any%2Fthing/usage')).status).toBe(500);
     expect((await t.call('GET', '/v1/languages')).status).toBe(200);
-    await t.call('DELETE', '/__control/faults', { headers: CONTROL });
+    await t.control('DELETE', '/__control/faults', { headers: CONTROL });
     expect((await t.call('GET', '/v1/devices/x/usage')).status).toBe(404);
   });
 
@@ -132,7 +129,7 @@ describe('test control interface', () => {
     let release: () => void = () => undefined;
     const sleep = vi.fn((_ms: number) => new Promise<void>((resolve) => (release = resolve)));
     const t = await controlled(sleep);
-    await t.call('POST', '/__control/faults', {
+    await t.control('POST', '/__control/faults', {
       headers: CONTROL,
       body: { path: '/v1/languages', delay_ms: 9000, times: 1 },
     });
@@ -151,7 +148,7 @@ describe('test control interface', () => {
 
   it('drops the connection when asked', async () => {
     const t = await controlled();
-    await t.call('POST', '/__control/faults', {
+    await t.control('POST', '/__control/faults', {
       headers: CONTROL,
       body: { path: '/v1/servers', drop: true, times: 1 },
     });
@@ -167,7 +164,7 @@ describe('test control interface', () => {
     [{ path: '/v1/servers', times: 0 }, 'times'],
   ])('refuses the rule %j', async (body, field) => {
     const t = await controlled();
-    const a = await t.call('POST', '/__control/faults', { headers: CONTROL, body });
+    const a = await t.control('POST', '/__control/faults', { headers: CONTROL, body });
     expect(a.status).toBe(422);
     expect(at(a.json, 'errors')).toHaveProperty(field);
   });
@@ -175,13 +172,13 @@ describe('test control interface', () => {
   it('resets the database to the seed and forgets rules and records', async () => {
     const t = await controlled();
     await t.call('POST', '/v1/devices/register', { body: { device_id: 'd1' } });
-    await t.call('POST', '/__control/faults', {
+    await t.control('POST', '/__control/faults', {
       headers: CONTROL,
       body: { path: '/v1/languages', status: 500 },
     });
-    const a = await t.call('POST', '/__control/reset', { headers: CONTROL });
+    const a = await t.control('POST', '/__control/reset', { headers: CONTROL });
     expect(a.json).toEqual({ status: true, message: 'Database reset to the seed.' });
-    expect(t.count('devices')).toBe(0);
+    expect(await t.count('devices')).toBe(0);
     expect((await t.call('GET', '/v1/languages')).status).toBe(200);
   });
 
@@ -195,7 +192,7 @@ describe('test control interface', () => {
       headers: { 'X-API-Token': '3f8e2b1c-7d4a-4c6e-9b2f-5a1d8e7c6b4a' },
       body: { username: 'u', ip: 'x' },
     });
-    const a = await t.call('GET', '/__control/requests', { headers: CONTROL });
+    const a = await t.control('GET', '/__control/requests', { headers: CONTROL });
     const list = at<Array<Record<string, unknown>>>(a.json, 'requests');
     expect(list.map((r) => [r.method, r.path, r.statusCode])).toEqual([
       ['POST', '/v1/login', 200],
@@ -217,14 +214,14 @@ describe('test control interface', () => {
     for (const secret of [token, '3f8e2b1c', 'tavri-demo-password', 'control-secret'])
       expect(text).not.toContain(secret);
 
-    const filtered = await t.call('GET', '/__control/requests?path=/v1/login', {
+    const filtered = await t.control('GET', '/__control/requests?path=/v1/login', {
       headers: CONTROL,
     });
     expect(at<unknown[]>(filtered.json, 'requests')).toHaveLength(1);
-    await t.call('DELETE', '/__control/requests', { headers: CONTROL });
+    await t.control('DELETE', '/__control/requests', { headers: CONTROL });
     expect(
       at<unknown[]>(
-        (await t.call('GET', '/__control/requests', { headers: CONTROL })).json,
+        (await t.control('GET', '/__control/requests', { headers: CONTROL })).json,
         'requests',
       ),
     ).toEqual([]);

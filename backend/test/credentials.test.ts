@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SEED_ACCOUNTS, seedReality } from '../src/db/seed';
 import { normaliseAddress, REVOKED } from '../src/routes/credentials';
 import { sha256Hex } from '../src/security';
-import { anyString, at, matching, startTestBackend, type TestBackend } from './helpers';
+import { anyString, at, matching, sqlRow, startTestBackend, type TestBackend } from './helpers';
 
 const TOKEN = '3f8e2b1c-7d4a-4c6e-9b2f-5a1d8e7c6b4a';
 const DEVICE = 'TP1A.220624.014';
@@ -57,7 +57,7 @@ describe('VLESS credentials', () => {
       body: { username: DEVICE, ip: 'FRA-V1.servers.tavrivpn.com' },
     });
     expect(a.status).toBe(200);
-    const uuid = (t.db.prepare('SELECT vless_uuid FROM devices').get() as { vless_uuid: string })
+    const uuid = ((await sqlRow(t.db, 'SELECT vless_uuid FROM devices')) as { vless_uuid: string })
       .vless_uuid;
     const de = seedReality('de');
     expect(at(a.json, 'data')).toEqual({
@@ -135,7 +135,7 @@ describe('Hysteria2 credentials', () => {
     expect(first.text).not.toContain('4b0e1c2d');
     const second = await send('9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a');
     expect(second.status).toBe(200);
-    const row = t.db.prepare('SELECT hysteria_password_hash AS h FROM devices').get() as {
+    const row = (await sqlRow(t.db, 'SELECT hysteria_password_hash AS h FROM devices')) as {
       h: string;
     };
     expect(row.h).toBe(sha256Hex('9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a'));
@@ -160,7 +160,7 @@ describe('Hysteria2 credentials', () => {
       body,
     });
     expect(a.status).toBe(status);
-    expect(t.db.prepare('SELECT hysteria_password_hash AS h FROM devices').get()).toEqual({
+    expect(await sqlRow(t.db, 'SELECT hysteria_password_hash AS h FROM devices')).toEqual({
       h: null,
     });
   });
@@ -195,21 +195,22 @@ describe('credentials bound to the account that signed in with the device', () =
     expect(a.status).toBe(200);
     return at<string>(a.json, 'access_token');
   };
-  const device = (t: TestBackend) =>
-    t.db
-      .prepare('SELECT vless_uuid, hysteria_password_hash, owner_user_id, revoked_at FROM devices')
-      .get() as Record<string, unknown>;
+  const device = async (t: TestBackend) =>
+    (await sqlRow(
+      t.db,
+      'SELECT vless_uuid, hysteria_password_hash, owner_user_id, revoked_at FROM devices',
+    )) as Record<string, unknown>;
   const ann = { name: 'Ann', email: 'ann@example.com', password: 'correct-horse-9' };
 
   it('revokes them with the account and serves them again after a new sign-in', async () => {
     const t = await withDevice();
     const token = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
-    expect(device(t)).toMatchObject({ owner_user_id: 1, revoked_at: null });
+    expect(await device(t)).toMatchObject({ owner_user_id: 1, revoked_at: null });
     expect((await hysteria(t)).status).toBe(201);
     const before = at<string>((await vless(t)).json, 'data.uuid');
 
     await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(token) });
-    expect(device(t)).toEqual({
+    expect(await device(t)).toEqual({
       vless_uuid: null,
       hysteria_password_hash: null,
       owner_user_id: null,
@@ -222,7 +223,7 @@ describe('credentials bound to the account that signed in with the device', () =
     // Registering again does not lift it, and nothing was written by the refused requests.
     await t.call('POST', '/v1/devices/register', { body: { device_id: DEVICE } });
     expect((await vless(t)).status).toBe(403);
-    expect(device(t)).toMatchObject({ vless_uuid: null, hysteria_password_hash: null });
+    expect(await device(t)).toMatchObject({ vless_uuid: null, hysteria_password_hash: null });
 
     await t.call('POST', '/v1/signup', { body: ann });
     await signIn(t, ann.email, ann.password);
@@ -232,22 +233,36 @@ describe('credentials bound to the account that signed in with the device', () =
     expect((await hysteria(t)).status).toBe(201);
   });
 
-  it("moves the device to the account that signs in last; the former owner's deletion leaves it", async () => {
+  it("never takes a device from its owner: another account's sign-in with its id succeeds and leaves it", async () => {
     const t = await withDevice();
     const demo = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
     await t.call('POST', '/v1/signup', { body: ann });
-    await signIn(t, ann.email, ann.password);
-    expect(device(t)).toMatchObject({ owner_user_id: 3 });
-    // The demo account's token was for this device and has been replaced.
-    expect((await t.call('GET', '/v1/user', { headers: t.bearer(demo) })).status).toBe(401);
-    const other = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password, 'other');
-    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(other) });
+    const intruder = await signIn(t, ann.email, ann.password);
+    expect(await device(t)).toMatchObject({ owner_user_id: 1, revoked_at: null });
+    // The owner stays signed in; the other account is signed in too, without the device.
+    expect((await t.call('GET', '/v1/user', { headers: t.bearer(demo) })).status).toBe(200);
+    expect((await t.call('GET', '/v1/user', { headers: t.bearer(intruder) })).status).toBe(200);
+    expect(await t.rows('SELECT user_id, device_id FROM access_tokens ORDER BY id')).toEqual([
+      { user_id: 1, device_id: DEVICE },
+      { user_id: 3, device_id: null },
+    ]);
+    // Deleting the other account does not touch the device's credentials.
+    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(intruder) });
     expect((await vless(t)).status).toBe(200);
-    expect(t.db.prepare('SELECT revoked_at FROM devices WHERE device_id = ?').get('other')).toEqual(
-      {
-        revoked_at: anyString,
-      },
-    );
+    expect(await device(t)).toMatchObject({ owner_user_id: 1, revoked_at: null });
+    // The owner signing in again on it still replaces the owner's earlier token.
+    await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    expect((await t.call('GET', '/v1/user', { headers: t.bearer(demo) })).status).toBe(401);
+  });
+
+  it('gives a device whose account was deleted to the next account that signs in with it', async () => {
+    const t = await withDevice();
+    const demo = await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(demo) });
+    await t.call('POST', '/v1/signup', { body: ann });
+    await signIn(t, ann.email, ann.password);
+    expect(await device(t)).toMatchObject({ owner_user_id: 3, revoked_at: null });
+    expect((await vless(t)).status).toBe(200);
   });
 
   it('serves a device that no account signed in with, and signs in without a device id', async () => {
@@ -258,14 +273,17 @@ describe('credentials bound to the account that signed in with the device', () =
     });
     expect(a.status).toBe(200);
     await t.call('DELETE', '/v1/user/delete', { headers: t.bearer(at(a.json, 'access_token')) });
-    expect(device(t)).toMatchObject({ owner_user_id: null, revoked_at: null });
+    expect(await device(t)).toMatchObject({ owner_user_id: null, revoked_at: null });
     expect((await vless(t)).status).toBe(200);
   });
 
   it('registers a device first seen at sign-in', async () => {
     const t = await startTestBackend();
     await signIn(t, SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
-    expect(device(t)).toMatchObject({ owner_user_id: 1, vless_uuid: matching(/^[0-9a-f-]{36}$/) });
+    expect(await device(t)).toMatchObject({
+      owner_user_id: 1,
+      vless_uuid: matching(/^[0-9a-f-]{36}$/),
+    });
     const register = await t.call('POST', '/v1/devices/register', { body: { device_id: DEVICE } });
     expect(register.status).toBe(200);
     expect((await vless(t)).status).toBe(200);

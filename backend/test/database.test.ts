@@ -6,23 +6,29 @@ import { applyMigrations, openDatabase, prepareDatabase, type Db } from '../src/
 import { MIGRATIONS } from '../src/db/migrations';
 import { resetToSeed, SEED_LOCATIONS } from '../src/db/seed';
 import { listLocations } from '../src/store';
-import { startTestBackend } from './helpers';
+import {
+  closeAfterTest,
+  countRows,
+  freshStore,
+  onPostgres,
+  sqlRow,
+  sqlRows,
+  startTestBackend,
+} from './helpers';
 
 const dirs: string[] = [];
-const open: Db[] = [];
 afterEach(() => {
-  while (open.length) open.pop()?.close();
   while (dirs.length) fs.rmSync(dirs.pop() ?? '', { recursive: true, force: true });
 });
+
+/** A fresh, empty (unmigrated) database of this run's store. */
+const emptyDatabase = async (): Promise<Db> => closeAfterTest(await openDatabase(freshStore()));
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-backend-'));
   dirs.push(dir);
   return path.join(dir, 'nested', 'data');
 }
-
-const count = (db: Db, table: string) =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('migrations and seed', () => {
   it('numbers migrations strictly upwards', () => {
@@ -31,43 +37,128 @@ describe('migrations and seed', () => {
     expect(new Set(versions).size).toBe(versions.length);
   });
 
-  it('creates the folder, migrates and seeds once; a restart keeps changes and applies nothing', () => {
+  it('applies only the new migrations to an older database, each with its row', async () => {
+    const db = await emptyDatabase();
+    expect(await applyMigrations(db, MIGRATIONS.slice(0, 1))).toEqual([1]);
+    expect(await applyMigrations(db)).toEqual(MIGRATIONS.slice(1).map((m) => m.version));
+    expect(await applyMigrations(db)).toEqual([]);
+    expect(await countRows(db, 'schema_migrations')).toBe(MIGRATIONS.length);
+  });
+
+  it('refuses a database written by a newer backend, naming both versions', async () => {
+    const db = await emptyDatabase();
+    await applyMigrations(db);
+    const newer = MIGRATIONS.length + 1;
+    await sqlRows(
+      db,
+      "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'future', '')",
+      newer,
+    );
+    await expect(applyMigrations(db)).rejects.toThrow(
+      new RegExp(
+        `schema version ${newer}, newer than this backend knows \\(${MIGRATIONS.length}\\)`,
+      ),
+    );
+  });
+
+  it('rolls back a failing migration whole', async () => {
+    const db = await emptyDatabase();
+    const bad = 'CREATE TABLE a (x INTEGER); CREATE TABLE a (y INTEGER);';
+    await expect(
+      applyMigrations(db, [{ version: 1, name: 'broken', sqlite: bad, postgres: bad }]),
+    ).rejects.toThrow();
+    await expect(countRows(db, 'a')).rejects.toThrow();
+    await applyMigrations(db, []);
+    expect(await countRows(db, 'schema_migrations')).toBe(0);
+  });
+
+  it('has an index leading with every foreign key column', async () => {
+    const db = closeAfterTest(await prepareDatabase(freshStore()));
+    const missing: string[] = [];
+    if (db.kind === 'postgres') {
+      const rows = await sqlRows<{ t: string; c: string }>(
+        db,
+        `SELECT c.conrelid::regclass::text AS t, a.attname AS c
+           FROM pg_constraint c
+           JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
+          WHERE c.contype = 'f' AND c.connamespace = current_schema()::regnamespace
+            AND NOT EXISTS (SELECT 1 FROM pg_index i
+                             WHERE i.indrelid = c.conrelid AND i.indkey[0] = c.conkey[1])`,
+      );
+      missing.push(...rows.map((r) => `${r.t}.${r.c}`));
+    } else {
+      const tables = (
+        await sqlRows<{ name: string }>(
+          db,
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        )
+      ).map((t) => t.name);
+      for (const table of tables) {
+        const leading = new Set<string | undefined>();
+        for (const index of await sqlRows<{ name: string }>(db, `PRAGMA index_list(${table})`)) {
+          const columns = await sqlRows<{ name: string }>(db, `PRAGMA index_info(${index.name})`);
+          leading.add(columns[0]?.name);
+        }
+        // A primary key whose first column is the foreign key serves as its index too.
+        const pk = (
+          await sqlRows<{ name: string; pk: number }>(db, `PRAGMA table_info(${table})`)
+        ).find((c) => c.pk === 1);
+        for (const fk of await sqlRows<{ from: string }>(db, `PRAGMA foreign_key_list(${table})`)) {
+          if (!leading.has(fk.from) && pk?.name !== fk.from) missing.push(`${table}.${fk.from}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it('resets to the seed with the same ids and contents', async () => {
+    const t = await startTestBackend();
+    const before = await t.rows('SELECT id, name, domain FROM hosts ORDER BY id');
+    await t.login();
+    await t.call('POST', '/v1/devices/register', { body: { device_id: 'd' } });
+    await t.rows('DELETE FROM locations WHERE id = 2');
+    await resetToSeed(t.db, new Date());
+    expect(await t.rows('SELECT id, name, domain FROM hosts ORDER BY id')).toEqual(before);
+    expect(await t.count('devices')).toBe(0);
+    expect(await t.count('access_tokens')).toBe(0);
+    expect(await t.count('users')).toBe(2);
+  });
+});
+
+describe.skipIf(onPostgres)('the SQLite file', () => {
+  it('is created with its folder, migrated and seeded once; a restart keeps changes and applies nothing', async () => {
     const dir = tempDir();
-    const first = prepareDatabase(dir, () => new Date('2026-01-01T00:00:00Z'));
+    const first = await prepareDatabase(dir, () => new Date('2026-01-01T00:00:00Z'));
     expect(fs.existsSync(path.join(dir, 'tavri.sqlite3'))).toBe(true);
     expect(
-      first.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all(),
+      await sqlRows(first, 'SELECT version, name FROM schema_migrations ORDER BY version'),
     ).toEqual(MIGRATIONS.map((m) => ({ version: m.version, name: m.name })));
-    expect(count(first, 'locations')).toBe(SEED_LOCATIONS.length);
-    first.prepare('DELETE FROM notifications WHERE id = 1').run();
-    first.prepare("UPDATE locations SET name = 'Deutschland' WHERE id = 1").run();
-    first.close();
+    expect(await countRows(first, 'locations')).toBe(SEED_LOCATIONS.length);
+    await sqlRows(first, 'DELETE FROM notifications WHERE id = 1');
+    await sqlRows(first, "UPDATE locations SET name = 'Deutschland' WHERE id = 1");
+    await first.close();
 
-    const second = prepareDatabase(dir);
-    open.push(second);
-    expect(applyMigrations(second)).toEqual([]);
-    expect(count(second, 'schema_migrations')).toBe(MIGRATIONS.length);
-    expect(count(second, 'locations')).toBe(SEED_LOCATIONS.length);
-    expect(count(second, 'notifications')).toBe(2);
-    expect(listLocations(second)[0]?.name).toBe('Deutschland');
-    expect(second.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get()).toEqual({
+    const second = closeAfterTest(await prepareDatabase(dir));
+    expect(await applyMigrations(second)).toEqual([]);
+    expect(await countRows(second, 'locations')).toBe(SEED_LOCATIONS.length);
+    expect(await countRows(second, 'notifications')).toBe(2);
+    expect((await listLocations(second.q))[0]?.name).toBe('Deutschland');
+    expect(await sqlRow(second, "SELECT value FROM meta WHERE key = 'seeded_at'")).toEqual({
       value: '2026-01-01T00:00:00.000Z',
     });
   });
 
-  it('applies only the new migrations to an older database, each with its row', () => {
-    const db = openDatabase(':memory:');
-    open.push(db);
-    expect(applyMigrations(db, MIGRATIONS.slice(0, 1))).toEqual([1]);
-    expect(applyMigrations(db)).toEqual(MIGRATIONS.slice(1).map((m) => m.version));
-    expect(count(db, 'schema_migrations')).toBe(MIGRATIONS.length);
+  it('refuses to start on a 0-byte database file instead of seeding it afresh', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'tavri.sqlite3'), '');
+    await expect(prepareDatabase(dir)).rejects.toThrow(/is empty \(0 bytes\), so its data is gone/);
   });
 
-  it('keeps the devices through migration 4 and gives each the account that signed in with it last', () => {
-    const db = openDatabase(':memory:');
-    open.push(db);
-    applyMigrations(db, MIGRATIONS.slice(0, 3));
-    db.exec(`
+  it('keeps the devices through migration 4 and gives each the account that signed in with it last', async () => {
+    const db = await emptyDatabase();
+    await applyMigrations(db, MIGRATIONS.slice(0, 3));
+    db.sqlite?.exec(`
       INSERT INTO users (id, name, slug, email, password_hash, password_salt, app_account_token, created_at, updated_at)
         VALUES (1, 'A', 'a', 'a@x', '', '', 't1', '', ''), (2, 'B', 'b', 'b@x', '', '', 't2', '', '');
       INSERT INTO login_devices (user_id, device_id, first_login_at, last_login_at)
@@ -75,13 +166,12 @@ describe('migrations and seed', () => {
       INSERT INTO devices (device_id, vless_uuid, hysteria_password_hash, upload_bytes, registered_at, last_seen_at)
         VALUES ('phone', 'u1', 'h1', 5, '', ''), ('guest', 'u2', NULL, 0, '', '');
     `);
-    applyMigrations(db);
+    await applyMigrations(db);
     expect(
-      db
-        .prepare(
-          'SELECT device_id, vless_uuid, hysteria_password_hash, upload_bytes, owner_user_id, revoked_at FROM devices ORDER BY id',
-        )
-        .all(),
+      await sqlRows(
+        db,
+        'SELECT device_id, vless_uuid, hysteria_password_hash, upload_bytes, owner_user_id, revoked_at FROM devices ORDER BY id',
+      ),
     ).toEqual([
       {
         device_id: 'phone',
@@ -100,61 +190,5 @@ describe('migrations and seed', () => {
         revoked_at: null,
       },
     ]);
-  });
-
-  it('has an index leading with every foreign key column', () => {
-    const db = prepareDatabase(':memory:');
-    open.push(db);
-    const tables = (
-      db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-        .all() as { name: string }[]
-    ).map((t) => t.name);
-    const missing: string[] = [];
-    for (const table of tables) {
-      const leading = new Set(
-        (db.prepare(`PRAGMA index_list(${table})`).all() as { name: string }[]).map(
-          (i) => (db.prepare(`PRAGMA index_info(${i.name})`).all() as { name: string }[])[0]?.name,
-        ),
-      );
-      // A primary key whose first column is the foreign key serves as its index too.
-      const pk = (
-        db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[]
-      ).find((c) => c.pk === 1);
-      for (const fk of db.prepare(`PRAGMA foreign_key_list(${table})`).all() as {
-        from: string;
-      }[]) {
-        if (!leading.has(fk.from) && pk?.name !== fk.from) missing.push(`${table}.${fk.from}`);
-      }
-    }
-    expect(missing).toEqual([]);
-  });
-
-  it('rolls back a failing migration whole', () => {
-    const db = openDatabase(':memory:');
-    open.push(db);
-    const broken = [
-      {
-        version: 1,
-        name: 'broken',
-        sql: 'CREATE TABLE a (x INTEGER); CREATE TABLE a (y INTEGER);',
-      },
-    ];
-    expect(() => applyMigrations(db, broken)).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined();
-    expect(count(db, 'schema_migrations')).toBe(0);
-  });
-
-  it('resets to the seed with the same ids and contents', async () => {
-    const t = await startTestBackend();
-    const before = t.db.prepare('SELECT id, name, domain FROM hosts ORDER BY id').all();
-    await t.login();
-    await t.call('POST', '/v1/devices/register', { body: { device_id: 'd' } });
-    t.db.prepare('DELETE FROM locations WHERE id = 2').run();
-    resetToSeed(t.db, new Date());
-    expect(t.db.prepare('SELECT id, name, domain FROM hosts ORDER BY id').all()).toEqual(before);
-    expect(t.count('devices')).toBe(0);
-    expect(t.count('access_tokens')).toBe(0);
-    expect(t.count('users')).toBe(2);
   });
 });

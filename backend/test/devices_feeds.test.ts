@@ -5,7 +5,7 @@ import {
   setDomainFilter,
   setNotificationPublished,
 } from '../src/store';
-import { at, startTestBackend } from './helpers';
+import { at, sqlRow, startTestBackend } from './helpers';
 
 describe('devices', () => {
   it('registers once (201), then answers 200 on every later start, never showing the VLESS id', async () => {
@@ -24,8 +24,8 @@ describe('devices', () => {
     });
     expect(again.status).toBe(200);
     expect(at(again.json, 'message')).toBe('Device already registered.');
-    expect(t.count('devices')).toBe(1);
-    const uuid = (t.db.prepare('SELECT vless_uuid FROM devices').get() as { vless_uuid: string })
+    expect(await t.count('devices')).toBe(1);
+    const uuid = ((await sqlRow(t.db, 'SELECT vless_uuid FROM devices')) as { vless_uuid: string })
       .vless_uuid;
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(first.text + again.text).not.toContain(uuid);
@@ -44,7 +44,7 @@ describe('devices', () => {
     const a = await t.call('POST', '/v1/devices/register', { body });
     expect(a.status).toBe(422);
     expect(a.json).toEqual({ status: false, message: text, errors: { device_id: [text] } });
-    expect(t.count('devices')).toBe(0);
+    expect(await t.count('devices')).toBe(0);
   });
 
   it.each(['default_device_1766170000000', 'a/b?c#d', 'space id', '中文', '设备'.repeat(127)])(
@@ -52,7 +52,7 @@ describe('devices', () => {
     async (id) => {
       const t = await startTestBackend();
       await t.call('POST', '/v1/devices/register', { body: { device_id: id } });
-      addDeviceUsage(t.db, id, 1500, 250_000);
+      await addDeviceUsage(t.db.q, id, 1500, 250_000);
       const a = await t.call('GET', `/v1/devices/${encodeURIComponent(id)}/usage`, {
         headers: { 'Content-Type': 'application/json' },
       });
@@ -84,12 +84,12 @@ describe('feeds', () => {
   it('lists published notifications, newest first, with the keys the client reads', async () => {
     const now = new Date('2026-06-01T12:00:00.000Z');
     const t = await startTestBackend({ now: () => now });
-    const id = publishNotification(
-      t.db,
+    const id = await publishNotification(
+      t.db.q,
       { type: 'Promotion', title: 'Half price', message: 'This week only.' },
       now,
     );
-    setNotificationPublished(t.db, 2, false);
+    await setNotificationPublished(t.db.q, 2, false);
     const a = await t.call('GET', '/v1/notifications');
     expect(a.status).toBe(200);
     const list = at<Array<Record<string, unknown>>>(a.json, 'notifications');
@@ -126,8 +126,8 @@ describe('feeds', () => {
       allowed_domains: [],
       blocked_domains: [],
     });
-    setDomainFilter(
-      t.db,
+    await setDomainFilter(
+      t.db.q,
       { mode: 'blacklist', blocked: ['Ads.Example.com', 'tracker.example.net'] },
       new Date(),
     );

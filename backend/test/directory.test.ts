@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../src/db/database';
 import { buildDirectory } from '../src/directory';
 import { SEED_LOCATIONS } from '../src/db/seed';
 import { FLAG_DESIGNS, renderPng, renderSvg } from '../src/flags';
-import { at, startTestBackend, type TestBackend } from './helpers';
+import { at, eventually, onPostgres, sqlRows, startTestBackend, type TestBackend } from './helpers';
 
 interface Host {
   id: number;
@@ -130,8 +130,8 @@ describe('server directory', () => {
     expect(domains).not.toContain('fra-v3.servers.tavrivpn.com');
     expect(domains).toContain('fra-v1.servers.tavrivpn.com');
 
-    t.db.prepare("UPDATE locations SET status = 0 WHERE country_code = 'de'").run();
-    t.db.prepare("UPDATE locations SET android = 0 WHERE country_code = 'fr'").run();
+    await sqlRows(t.db, "UPDATE locations SET status = 0 WHERE country_code = 'de'");
+    await sqlRows(t.db, "UPDATE locations SET android = 0 WHERE country_code = 'fr'");
     const after = at<Location[]>((await directory(t)).json, 'servers').map((s) => s.name);
     expect(after).not.toContain('Germany');
     expect(after).not.toContain('France');
@@ -197,7 +197,7 @@ describe('cached answers', () => {
     const first = await get();
     expect(first.text).toBe(
       JSON.stringify(
-        buildDirectory(t.db, {
+        await buildDirectory(t.db.q, {
           platform: 'android',
           protocol: 'vless_hysteria',
           publicUrl: 'http://127.0.0.1:8787',
@@ -205,20 +205,25 @@ describe('cached answers', () => {
       ),
     );
     // A write that no counter sees is not noticed: the answer is served from the cache.
-    t.db.exec('DROP TRIGGER hosts_update_counted');
-    t.db.prepare("UPDATE hosts SET name = 'renamed' WHERE name = 'fra-v1'").run();
+    if (onPostgres) await t.rows('DROP TRIGGER hosts_counted ON hosts');
+    else await t.rows('DROP TRIGGER hosts_update_counted');
+    await t.rows("UPDATE hosts SET name = 'renamed' WHERE name = 'fra-v1'");
     expect((await get()).text).toBe(first.text);
     // Amsterdam's VLESS endpoint (hosts ams-v1, ams-v2) goes off.
-    expect(admin(t.db, 'set-status', '--kind', 'endpoint', '--id', '6', '--status', 'off')).toBe(0);
-    const after = hostNames((await get()).json);
-    expect(after).toContain('renamed');
-    expect(after).not.toContain('ams-v2');
+    expect(
+      await admin(t.db, 'set-status', '--kind', 'endpoint', '--id', '6', '--status', 'off'),
+    ).toBe(0);
+    await eventually(async () => {
+      const after = hostNames((await get()).json);
+      expect(after).toContain('renamed');
+      expect(after).not.toContain('ams-v2');
+    });
   });
 
   it('notices changes written by another process', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-cache-'));
     try {
-      const t = await startTestBackend({ dataDir: dir });
+      const t = await startTestBackend(onPostgres ? {} : { dataDir: dir });
       const token = await t.login();
       const get = async (p: string) => (await t.call('GET', p, { headers: t.bearer(token) })).json;
       expect(hostNames(await get('/v1/servers'))).toContain('fra-v1');
@@ -228,28 +233,45 @@ describe('cached answers', () => {
         );
       expect(await titles()).toHaveLength(3);
 
-      const cli = openDatabase(dir);
+      const { config } = t.backend;
+      const cli = await openDatabase({
+        dataDir: dir,
+        databaseUrl: config.databaseUrl,
+        databaseSchema: config.databaseSchema,
+      });
       try {
-        expect(admin(cli, 'set-status', '--kind', 'host', '--id', '1', '--status', 'off')).toBe(0);
-        expect(admin(cli, 'publish-notification', '--title', 'Warsaw', '--message', 'New.')).toBe(
-          0,
-        );
         expect(
-          admin(cli, 'set-domain-filter', '--mode', 'blacklist', '--block', 'ads.example.com'),
+          await admin(cli, 'set-status', '--kind', 'host', '--id', '1', '--status', 'off'),
+        ).toBe(0);
+        expect(
+          await admin(cli, 'publish-notification', '--title', 'Warsaw', '--message', 'New.'),
+        ).toBe(0);
+        expect(
+          await admin(
+            cli,
+            'set-domain-filter',
+            '--mode',
+            'blacklist',
+            '--block',
+            'ads.example.com',
+          ),
         ).toBe(0);
       } finally {
-        cli.close();
+        await cli.close();
       }
-      expect(hostNames(await get('/v1/servers'))).not.toContain('fra-v1');
-      expect(await titles()).toEqual([
-        'Warsaw',
-        expect.any(String),
-        expect.any(String),
-        expect.any(String),
-      ]);
-      expect(await get('/v1/vpn/domain-filter')).toMatchObject({
-        mode: 'blacklist',
-        blocked_domains: ['ads.example.com'],
+      // On SQLite at the next request; on PostgreSQL once the announcement has arrived.
+      await eventually(async () => {
+        expect(hostNames(await get('/v1/servers'))).not.toContain('fra-v1');
+        expect(await titles()).toEqual([
+          'Warsaw',
+          expect.any(String),
+          expect.any(String),
+          expect.any(String),
+        ]);
+        expect(await get('/v1/vpn/domain-filter')).toMatchObject({
+          mode: 'blacklist',
+          blocked_domains: ['ads.example.com'],
+        });
       });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

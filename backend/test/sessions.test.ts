@@ -7,7 +7,18 @@ import { buildServer, PURGE_INTERVAL_MS } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { SEED_ACCOUNTS } from '../src/db/seed';
 import { PASSWORD_RESETS_PER_ACCOUNT, purgeExpired } from '../src/store';
-import { at, startTestBackend, type TestBackend } from './helpers';
+import {
+  at,
+  countRows,
+  eventually,
+  failingTrigger,
+  freshStore,
+  onPostgres,
+  sqlRow,
+  sqlRows,
+  startTestBackend,
+  type TestBackend,
+} from './helpers';
 
 const DAY = 86_400_000;
 
@@ -57,29 +68,29 @@ describe('token lifetime', () => {
     expect(await profileStatus(t, phone)).toBe(401);
     expect(await profileStatus(t, tablet)).toBe(200);
     expect(await profileStatus(t, phoneAgain)).toBe(200);
-    expect(t.count('access_tokens')).toBe(2);
+    expect(await t.count('access_tokens')).toBe(2);
   });
 
   it('records a use at most once a minute, so reading writes nothing in between', async () => {
     const c = clock();
     const t = await startTestBackend({ now: c.now });
     const token = await signIn(t, 'phone');
-    const changes = () => (t.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-    const lastUse = () =>
-      (t.db.prepare('SELECT last_used_at AS at FROM access_tokens').get() as { at: string }).at;
+    const lastUse = async () =>
+      ((await sqlRow(t.db, 'SELECT last_used_at AS at FROM access_tokens')) as { at: string }).at;
 
     await t.call('GET', '/v1/servers', { headers: t.bearer(token) });
-    expect(lastUse()).toBe('2026-04-01T08:00:00.000Z');
-    const before = changes();
+    expect(await lastUse()).toBe('2026-04-01T08:00:00.000Z');
+    // Any write of a token in between would now fail the request.
+    await failingTrigger(t.db, 'access_tokens', 'UPDATE', 'no writes');
     for (let i = 0; i < 5; i++) {
       c.advance(10_000);
       expect((await t.call('GET', '/v1/servers', { headers: t.bearer(token) })).status).toBe(200);
-      await t.call('GET', '/v1/notifications');
+      expect((await t.call('GET', '/v1/user', { headers: t.bearer(token) })).status).toBe(200);
     }
-    expect(changes()).toBe(before);
+    await t.rows(`DROP TRIGGER fail_access_tokens_update${onPostgres ? ' ON access_tokens' : ''}`);
     c.advance(10_000);
     await t.call('GET', '/v1/user', { headers: t.bearer(token) });
-    expect(lastUse()).toBe('2026-04-01T08:01:00.000Z');
+    expect(await lastUse()).toBe('2026-04-01T08:01:00.000Z');
   });
 });
 
@@ -90,19 +101,21 @@ describe('purging', () => {
     const old = await signIn(t, 'old');
     c.advance(DAY);
     const fresh = await signIn(t, 'fresh');
-    const reset = t.db.prepare(
-      "INSERT INTO password_resets (user_id, token_hash, created_at, expires_at, used_at) VALUES (1, ?, '', ?, ?)",
-    );
+    const reset = (...values: Array<string | null>) =>
+      t.rows(
+        "INSERT INTO password_resets (user_id, token_hash, created_at, expires_at, used_at) VALUES (1, ?, '', ?, ?)",
+        ...values,
+      );
     const later = (ms: number) => new Date(c.now().getTime() + ms).toISOString();
-    reset.run('expired', later(-1), null);
-    reset.run('used', later(60_000), later(-1000));
-    reset.run('open', later(60_000), null);
+    await reset('expired', later(-1), null);
+    await reset('used', later(60_000), later(-1000));
+    await reset('open', later(60_000), null);
 
     const cutoff = new Date(c.now().getTime() - DAY).toISOString();
-    expect(purgeExpired(t.db, c.now(), cutoff)).toEqual({ tokens: 1, resets: 2 });
+    expect(await purgeExpired(t.db.q, c.now(), cutoff)).toEqual({ tokens: 1, resets: 2 });
     expect(await profileStatus(t, old)).toBe(401);
     expect(await profileStatus(t, fresh)).toBe(200);
-    expect(t.db.prepare('SELECT token_hash FROM password_resets').all()).toEqual([
+    expect(await sqlRows(t.db, 'SELECT token_hash FROM password_resets')).toEqual([
       { token_hash: 'open' },
     ]);
   });
@@ -111,20 +124,21 @@ describe('purging', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const c = clock();
     const { app, db } = await buildServer({
-      dataDir: ':memory:',
+      ...freshStore(),
       now: c.now,
       tokenLifetimeDays: 1,
     });
     try {
-      const insert = db.prepare(
+      await sqlRows(
+        db,
         "INSERT INTO access_tokens (user_id, token_hash, created_at) VALUES (1, ?, '2026-04-01T08:00:00.000Z')",
+        'a',
       );
-      insert.run('a');
       c.advance(DAY);
-      vi.advanceTimersByTime(PURGE_INTERVAL_MS - 1);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM access_tokens').get()).toEqual({ n: 1 });
-      vi.advanceTimersByTime(1);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM access_tokens').get()).toEqual({ n: 0 });
+      await vi.advanceTimersByTimeAsync(PURGE_INTERVAL_MS - 1);
+      expect(await countRows(db, 'access_tokens')).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await eventually(async () => expect(await countRows(db, 'access_tokens')).toBe(0));
     } finally {
       await app.close();
     }
@@ -143,7 +157,7 @@ describe('password reset records', () => {
       expect(a.status).toBe(200);
     }
     const ids = (
-      t.db.prepare('SELECT id FROM password_resets ORDER BY id').all() as { id: number }[]
+      await sqlRows<{ id: number }>(t.db, 'SELECT id FROM password_resets ORDER BY id')
     ).map((r) => r.id);
     expect(ids).toEqual(
       Array.from(
@@ -158,21 +172,26 @@ describe('tokens kept in memory', () => {
   it('drops a kept token at once when another process deletes its account', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-tokens-'));
     try {
-      const t = await startTestBackend({ dataDir: dir });
+      const t = await startTestBackend(onPostgres ? {} : { dataDir: dir });
       const phone = await signIn(t, 'phone');
       const directory = async (token: string) =>
         (await t.call('GET', '/v1/servers', { headers: t.bearer(token) })).status;
       expect(await directory(phone)).toBe(200);
       expect(await directory(phone)).toBe(200);
 
-      const cli = openDatabase(dir);
+      const { config } = t.backend;
+      const cli = await openDatabase({
+        dataDir: dir,
+        databaseUrl: config.databaseUrl,
+        databaseSchema: config.databaseSchema,
+      });
       try {
         const out: string[] = [];
         const run = (...argv: string[]) =>
           runAdmin(argv, { db: cli, now: () => new Date(), out: (l) => out.push(l) }, () => {});
-        expect(run('delete-user', '--email', SEED_ACCOUNTS.demo.email)).toBe(0);
+        expect(await run('delete-user', '--email', SEED_ACCOUNTS.demo.email)).toBe(0);
       } finally {
-        cli.close();
+        await cli.close();
       }
       expect(await directory(phone)).toBe(401);
     } finally {

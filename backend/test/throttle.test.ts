@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, type BuildOptions } from '../src/app';
+import type { BuildOptions } from '../src/app';
 import type { LimitName } from '../src/config';
 import { SEED_ACCOUNTS } from '../src/db/seed';
-import { startTestBackend } from './helpers';
+import { byBodyField } from '../src/throttle';
+import { buildTestServer, countRows, startTestBackend } from './helpers';
 
 const TOKEN = '3f8e2b1c-7d4a-4c6e-9b2f-5a1d8e7c6b4a';
 const DEVICE = 'throttled-device';
@@ -43,27 +44,27 @@ const signup = (): Call => ({
   payload: { name: 'N', email: `n${++signups}@example.com`, password: 'long-enough-1' },
 });
 
+const usage = (id: string): Call => ({ method: 'GET', url: `/v1/devices/${id}/usage` });
+
 /** A server with every limit at its setting except `name`, which allows two requests a minute. */
 async function limited(name: LimitName, options: BuildOptions = {}) {
-  const { app } = await buildServer({
-    dataDir: ':memory:',
+  const built = await buildTestServer({
     rateLimit: true,
     limits: { [name]: { max: 2, windowMs: 60_000 } },
     ...options,
   });
+  const { app } = built;
   for (const id of [DEVICE, 'other-device']) {
     await app.inject({ method: 'POST', url: '/v1/devices/register', payload: { device_id: id } });
   }
   const send = (call: Call, remoteAddress = '198.51.100.7') =>
     app.inject({ ...call, remoteAddress });
-  return { app, send };
+  return { app, send, ctx: built.ctx };
 }
 
-const open: Array<{ close(): Promise<unknown> }> = [];
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
-  while (open.length) await open.pop()?.close();
 });
 
 describe('throttling', () => {
@@ -82,9 +83,9 @@ describe('throttling', () => {
     ],
     // The two credential endpoints share one count.
     ['credentialsPerAddress', [vless(DEVICE), hysteria(DEVICE)], vless('other-device')],
+    ['usagePerAddress', [usage(DEVICE), usage('unknown')], usage('other-device')],
   ])('refuses %s with 429 while another address is still served', async (name, allowed, next) => {
-    const { app, send } = await limited(name);
-    open.push(app);
+    const { send } = await limited(name);
     for (const call of allowed) expect((await send(call)).statusCode).not.toBe(429);
     const refused = await send(next);
     expect(refused.statusCode).toBe(429);
@@ -99,25 +100,82 @@ describe('throttling', () => {
     expect((await send(next, '203.0.113.99')).statusCode).not.toBe(429);
   });
 
+  it('refuses resetPerAccount with 429 from any address while another account is still served', async () => {
+    const { send } = await limited('resetPerAccount');
+    await send(reset('a@example.com'));
+    await send(reset('A@EXAMPLE.COM'));
+    expect((await send(reset('a@example.com'), '203.0.113.99')).statusCode).toBe(429);
+    expect((await send(reset('b@example.com'))).statusCode).not.toBe(429);
+  });
+
   it.each<[LimitName, (key: string) => Call, string, string]>([
     ['loginPerAccount', (email) => login(email), 'a@example.com', 'b@example.com'],
-    ['resetPerAccount', reset, 'a@example.com', 'b@example.com'],
     ['credentialsPerDevice', vless, DEVICE, 'other-device'],
   ])(
-    'refuses %s with 429 while another account is still served from the same address',
+    'counts %s per account and address pair, so that others naming the account cannot block it',
     async (name, call, one, other) => {
-      const { app, send } = await limited(name);
-      open.push(app);
+      const { send } = await limited(name);
       await send(call(one));
       await send(call(one.toUpperCase()));
-      expect((await send(call(one), '203.0.113.99')).statusCode).toBe(429);
+      expect((await send(call(one))).statusCode).toBe(429);
+      // The same account from another address, and another account from this one.
+      expect((await send(call(one), '203.0.113.99')).statusCode).not.toBe(429);
       expect((await send(call(other))).statusCode).not.toBe(429);
     },
   );
 
+  it('lets the owner sign in from another address while an attacker guesses the password', async () => {
+    const { send } = await limited('loginPerAccount');
+    const wrong = login(SEED_ACCOUNTS.demo.email);
+    for (let i = 0; i < 10; i++) await send(wrong, '192.0.2.66');
+    expect((await send(wrong, '192.0.2.66')).statusCode).toBe(429);
+    const right = login(SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    expect((await send(right, '203.0.113.8')).statusCode).toBe(200);
+  });
+
+  it('doubles the wait after each failure beyond the free ones, up to the window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { send } = await limited('loginPerAccount');
+    const wrong = login(SEED_ACCOUNTS.demo.email);
+    const right = login(SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
+    const waits: number[] = [];
+    for (const _ of [1, 2]) expect((await send(wrong)).statusCode).toBe(401);
+    for (let i = 0; i < 8; i++) {
+      const refused = await send(wrong);
+      expect(refused.statusCode).toBe(429);
+      const wait = Number(refused.headers['retry-after']);
+      waits.push(wait);
+      vi.advanceTimersByTime(wait * 1000 - 1);
+      expect((await send(right)).statusCode).toBe(429);
+      vi.advanceTimersByTime(1);
+      expect((await send(wrong)).statusCode).toBe(401);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    // Once the pair may try again, the right password clears it.
+    vi.advanceTimersByTime(60_000);
+    expect((await send(right)).statusCode).toBe(200);
+    expect((await send(wrong)).statusCode).toBe(401);
+    expect((await send(wrong)).statusCode).toBe(401);
+  });
+
+  it('keeps a blocked pair blocked however many other keys are counted meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { send, ctx } = await limited('loginPerAccount');
+    const wrong = login(SEED_ACCOUNTS.demo.email);
+    for (const _ of [1, 2]) await send(wrong);
+    expect((await send(wrong)).statusCode).toBe(429);
+    // 5 100 failed sign-ins with distinct e-mail addresses from 204 addresses.
+    const [hook] = ctx.throttles.hooks('resetPerAccount', byBodyField('email'));
+    for (let i = 0; i < 5100; i++) {
+      const request = { ip: `198.18.${i % 204}.1`, body: { email: `flood${i}@example.com` } };
+      await hook?.call(ctx as never, request as never, {} as never);
+    }
+    expect(await countRows(ctx.db, 'throttle_counters')).toBeGreaterThan(5100);
+    expect((await send(wrong)).statusCode).toBe(429);
+  });
+
   it('counts only failed sign-ins against the account', async () => {
-    const { app, send } = await limited('loginPerAccount');
-    open.push(app);
+    const { send } = await limited('loginPerAccount');
     const right = login(SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);
     for (let i = 0; i < 3; i++) expect((await send(right)).statusCode).toBe(200);
     await send(login(SEED_ACCOUNTS.demo.email));
@@ -127,8 +185,7 @@ describe('throttling', () => {
 
   it('serves a throttled address again once the window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { app, send } = await limited('resetPerAddress');
-    open.push(app);
+    const { send } = await limited('resetPerAddress');
     for (let i = 0; i < 2; i++) await send(reset('a@example.com'));
     expect((await send(reset('a@example.com'))).statusCode).toBe(429);
     vi.advanceTimersByTime(59_000);

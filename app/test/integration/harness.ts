@@ -95,7 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const controllers: TavriVpnProvider[] = [];
   return {
     backend,
-    backendControl: new ControlClient(backend.url, controlToken),
+    backendControl: new ControlClient(backend.controlUrl ?? '', controlToken),
     engineHost,
     engineControl: new EngineHostControl(engineHost.controlUrl ?? ''),
     transport,

@@ -101,7 +101,7 @@ describe('a token revoked on the backend', () => {
   it('is retried once and then resets the session to the sign-in screen', async () => {
     await stack.signIn();
     await preferences.write(StorageKeys.servers, '{"status":true,"servers":[]}');
-    stack.backend.db.prepare('DELETE FROM access_tokens').run();
+    await stack.backend.db.q.deleteFrom('access_tokens').execute();
     const navigator = new FakeNavigator();
     const vpn = stack.controller({ clock: scaledClock(0.1), navigator });
 
@@ -132,7 +132,7 @@ describe('the notification feed', () => {
     await vpn.dismissNotification(seeded[1]!);
 
     const out: string[] = [];
-    const code = runAdmin(
+    const code = await runAdmin(
       [
         'publish-notification',
         '--title',

@@ -9,8 +9,10 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { PUBLISHED_DEFAULTS } from '../config';
+import { sql } from 'kysely';
 import type { Db } from './database';
-import { hashPasswordSync, realityKeyPair } from '../security';
+import type { Q } from './schema';
+import { hashPassword, realityKeyPair } from '../security';
 import {
   addFallbackHost,
   insertEndpoint,
@@ -296,14 +298,14 @@ function unit(key: string, salt: string): number {
   return createHash('sha256').update(`${salt}:${key}`).digest().readUInt16BE(0) / 0xffff;
 }
 
-/** Writes the seed in one transaction and records when it was applied. */
-export function applySeed(db: Db, now: Date): void {
-  db.transaction(() => {
+/** Writes the seed and records when it was applied; run it inside a transaction. */
+export async function applySeed(db: Q, now: Date): Promise<void> {
+  {
     const hostIds = new Map<string, number>();
     const pendingFallbacks: Array<{ endpointId: number; keys: string[] }> = [];
     for (const loc of SEED_LOCATIONS) {
       const reality = seedReality(loc.code);
-      const locationId = insertLocation(
+      const locationId = await insertLocation(
         db,
         {
           name: loc.name,
@@ -319,7 +321,7 @@ export function applySeed(db: Db, now: Date): void {
         now,
       );
       for (const ep of loc.endpoints) {
-        const endpointId = insertEndpoint(
+        const endpointId = await insertEndpoint(
           db,
           {
             locationId,
@@ -331,9 +333,9 @@ export function applySeed(db: Db, now: Date): void {
           },
           now,
         );
-        ep.hosts.forEach((h, i) => {
+        for (const [i, h] of ep.hosts.entries()) {
           const cpu = Math.round(unit(h.key, 'cpu') * 600) / 10 + 5;
-          const id = insertHost(
+          const id = await insertHost(
             db,
             {
               endpointId,
@@ -358,7 +360,7 @@ export function applySeed(db: Db, now: Date): void {
             now,
           );
           hostIds.set(h.key, id);
-        });
+        }
         if (ep.fallbacks) pendingFallbacks.push({ endpointId, keys: ep.fallbacks });
       }
     }
@@ -366,13 +368,13 @@ export function applySeed(db: Db, now: Date): void {
       for (const key of keys) {
         const hostId = hostIds.get(key);
         if (hostId === undefined) throw new Error(`Seed fallback ${key} names no host`);
-        addFallbackHost(db, endpointId, hostId);
+        await addFallbackHost(db, endpointId, hostId);
       }
     }
 
     const day = 24 * 60 * 60 * 1000;
     const ago = (days: number) => new Date(now.getTime() - days * day);
-    publishNotification(
+    await publishNotification(
       db,
       {
         type: 'update',
@@ -381,7 +383,7 @@ export function applySeed(db: Db, now: Date): void {
       },
       ago(3),
     );
-    publishNotification(
+    await publishNotification(
       db,
       {
         type: 'maintenance',
@@ -390,7 +392,7 @@ export function applySeed(db: Db, now: Date): void {
       },
       ago(2),
     );
-    publishNotification(
+    await publishNotification(
       db,
       {
         type: 'security',
@@ -400,13 +402,13 @@ export function applySeed(db: Db, now: Date): void {
       ago(1),
     );
 
-    upsertLanguage(db, { code: 'en', name: 'English', isDefault: true, sortOrder: 1 });
-    upsertLanguage(db, { code: 'zh', name: 'Chinese', sortOrder: 2 });
+    await upsertLanguage(db, { code: 'en', name: 'English', isDefault: true, sortOrder: 1 });
+    await upsertLanguage(db, { code: 'zh', name: 'Chinese', sortOrder: 2 });
 
-    setDomainFilter(db, { mode: 'none', allowed: [], blocked: [] }, now);
+    await setDomainFilter(db, { mode: 'none', allowed: [], blocked: [] }, now);
 
-    const demo = hashPasswordSync(SEED_ACCOUNTS.demo.password);
-    insertUser(
+    const demo = await hashPassword(SEED_ACCOUNTS.demo.password);
+    await insertUser(
       db,
       {
         name: SEED_ACCOUNTS.demo.name,
@@ -419,8 +421,8 @@ export function applySeed(db: Db, now: Date): void {
       now,
     );
     // A guest identity has no usable password: it only exists to be linked to a real account.
-    const guest = hashPasswordSync(randomUUID());
-    insertUser(
+    const guest = await hashPassword(randomUUID());
+    await insertUser(
       db,
       {
         name: SEED_ACCOUNTS.guest.name,
@@ -434,10 +436,14 @@ export function applySeed(db: Db, now: Date): void {
       now,
     );
 
-    db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('seeded_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    ).run(now.toISOString());
-  })();
+    await db
+      .insertInto('meta')
+      .values({ key: 'seeded_at', value: now.toISOString() })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })),
+      )
+      .execute();
+  }
 }
 
 function endpointGroupSuffix(name: string): string {
@@ -469,11 +475,22 @@ const DATA_TABLES = [
   'meta',
 ] as const;
 
-/** Empties every data table and applies the seed again, in one transaction (ids restart at 1). */
-export function resetToSeed(db: Db, now: Date): void {
-  db.transaction(() => {
-    for (const table of DATA_TABLES) db.prepare(`DELETE FROM ${table}`).run();
-    db.prepare('DELETE FROM sqlite_sequence').run();
-    applySeed(db, now);
-  })();
+/**
+ * Empties every data table (throttle counters included) and applies the seed again, in one
+ * transaction; ids restart at 1.
+ */
+export async function resetToSeed(db: Db, now: Date): Promise<void> {
+  await db.q.transaction().execute(async (trx) => {
+    if (db.kind === 'postgres') {
+      await sql
+        .raw(`TRUNCATE ${[...DATA_TABLES, 'throttle_counters'].join(', ')} RESTART IDENTITY`)
+        .execute(trx);
+    } else {
+      for (const table of [...DATA_TABLES, 'throttle_counters'] as const) {
+        await trx.deleteFrom(table).execute();
+      }
+      await sql`DELETE FROM sqlite_sequence`.execute(trx);
+    }
+    await applySeed(trx, now);
+  });
 }

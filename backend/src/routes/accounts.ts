@@ -11,6 +11,7 @@ import {
   deleteAccount,
   findUserByEmail,
   insertUser,
+  isUniqueViolation,
   recordPasswordReset,
   userJson,
   type UserRow,
@@ -61,7 +62,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { name: string; email: string; password: string } }>(
     '/v1/signup',
     {
-      onRequest: throttles.hooks('signupPerAddress', byAddress),
+      onRequest: [noStore, ...throttles.hooks('signupPerAddress', byAddress)],
       preValidation: trimFields,
       schema: {
         body: {
@@ -80,23 +81,28 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const email = request.body.email.trim();
       if (name === '') throw validationError({ name: ['The name field is required.'] });
       const taken = () => validationError({ email: ['The email has already been taken.'] });
-      if (findUserByEmail(db, email)) throw taken();
+      if (await findUserByEmail(db.q, email)) throw taken();
       const password = await hashPassword(request.body.password);
-      const user = db.transaction(() => {
-        // Checked again inside the transaction: another sign-up may have finished meanwhile.
-        if (findUserByEmail(db, email)) throw taken();
-        return insertUser(
-          db,
-          {
-            name,
-            email,
-            passwordHash: password.hash,
-            passwordSalt: password.salt,
-            appAccountToken: randomUUID(),
-          },
-          ctx.now(),
+      let user: UserRow;
+      try {
+        user = await db.q.transaction().execute((trx) =>
+          insertUser(
+            trx,
+            {
+              name,
+              email,
+              passwordHash: password.hash,
+              passwordSalt: password.salt,
+              appAccountToken: randomUUID(),
+            },
+            ctx.now(),
+          ),
         );
-      })();
+      } catch (error) {
+        // Another sign-up with this address (or, rarely, the same slug) finished meanwhile.
+        if (isUniqueViolation(error) && (await findUserByEmail(db.q, email))) throw taken();
+        throw error;
+      }
       noteOnRequest(request, `account ${user.id} created`);
       return reply.code(201).send({
         status: true,
@@ -109,10 +115,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: LoginBody }>(
     '/v1/login',
     {
-      // Every attempt counts against the address; only failed ones against the account.
+      // Every attempt counts against the address; failed ones slow down the account and address
+      // pair (see throttle.ts).
       onRequest: [noStore, ...throttles.hooks('loginPerAddress', byAddress)],
       preValidation: trimFields,
-      preHandler: throttles.hooks('loginPerAccount', byBodyField('email')),
+      preHandler: (request) => throttles.loginFailures.check(request),
       schema: {
         body: {
           type: 'object',
@@ -130,7 +137,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const body = request.body;
-      const user = findUserByEmail(db, body.email.trim());
+      const user = await findUserByEmail(db.q, body.email.trim());
       const usable = user && user.is_guest === 0 ? user : undefined;
       const ok = usable
         ? await verifyPassword(body.password, {
@@ -139,38 +146,57 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           })
         : await verifyPassword(body.password, await (dummyHash ??= hashPassword(randomUUID())));
       if (!usable || !ok) {
+        await throttles.loginFailures.failed(request);
         return reply.code(401).send({ status: false, message: 'Invalid email or password.' });
       }
       const token = newAccessToken();
       const now = ctx.now();
-      db.transaction(() => {
-        // The device moves to this account (registered now if it is new); the device's earlier
-        // tokens are replaced by this one.
-        if (body.device_id) bindDevice(db, body.device_id, usable.id, now);
-        db.prepare(
-          'INSERT INTO access_tokens (user_id, token_hash, device_id, created_at) VALUES (?, ?, ?, ?)',
-        ).run(usable.id, sha256Hex(token), body.device_id ?? null, now.toISOString());
-        if (body.device_id) {
-          db.prepare(
-            `INSERT INTO login_devices (user_id, device_id, device_name, platform, device_type,
-               first_login_at, last_login_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, device_id) DO UPDATE SET device_name = excluded.device_name,
-               platform = excluded.platform, device_type = excluded.device_type,
-               last_login_at = excluded.last_login_at`,
-          ).run(
-            usable.id,
-            body.device_id,
-            body.device_name ?? null,
-            body.platform ?? null,
-            body.device_type ?? null,
-            now.toISOString(),
-            now.toISOString(),
-          );
+      const stamp = now.toISOString();
+      const deviceId = body.device_id;
+      const owned = await db.q.transaction().execute(async (trx) => {
+        // A device that no account holds becomes this one's, and this token replaces its
+        // earlier ones; a device of another account stays with it (see bindDevice).
+        const bound = deviceId ? await bindDevice(trx, deviceId, usable.id, now) : false;
+        await trx
+          .insertInto('access_tokens')
+          .values({
+            user_id: usable.id,
+            token_hash: sha256Hex(token),
+            device_id: bound ? (deviceId ?? null) : null,
+            created_at: stamp,
+          })
+          .execute();
+        if (deviceId) {
+          await trx
+            .insertInto('login_devices')
+            .values({
+              user_id: usable.id,
+              device_id: deviceId,
+              device_name: body.device_name ?? null,
+              platform: body.platform ?? null,
+              device_type: body.device_type ?? null,
+              first_login_at: stamp,
+              last_login_at: stamp,
+            })
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'device_id']).doUpdateSet((eb) => ({
+                device_name: eb.ref('excluded.device_name'),
+                platform: eb.ref('excluded.platform'),
+                device_type: eb.ref('excluded.device_type'),
+                last_login_at: eb.ref('excluded.last_login_at'),
+              })),
+            )
+            .execute();
         }
-      })();
-      await throttles.refund('loginPerAccount', request);
-      noteOnRequest(request, `account ${usable.id} signed in`);
+        return bound;
+      });
+      // The device's earlier tokens are gone: not even this instance may accept them any more.
+      if (owned) ctx.tokens.clear();
+      await throttles.loginFailures.succeeded(request);
+      noteOnRequest(
+        request,
+        `account ${usable.id} signed in${deviceId && !owned ? ' on a device of another account' : ''}`,
+      );
       return reply.send({
         status: true,
         message: 'Login successful.',
@@ -191,18 +217,22 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
       },
     },
-    (request, reply) => {
-      const user = findUserByEmail(db, request.body.email.trim());
+    async (request, reply) => {
+      const user = await findUserByEmail(db.q, request.body.email.trim());
       if (user && user.is_guest === 0) {
         const now = ctx.now();
         const expires = new Date(now.getTime() + PASSWORD_RESET_MINUTES * 60_000);
-        const id = recordPasswordReset(
-          db,
-          user.id,
-          sha256Hex(randomBytes(32).toString('base64url')),
-          now,
-          expires,
-        );
+        const id = await db.q
+          .transaction()
+          .execute((trx) =>
+            recordPasswordReset(
+              trx,
+              user.id,
+              sha256Hex(randomBytes(32).toString('base64url')),
+              now,
+              expires,
+            ),
+          );
         noteOnRequest(
           request,
           `password reset ${id} recorded for account ${user.id}; this backend sends no mail`,
@@ -219,14 +249,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/v1/user', { onRequest: noStore }, (request, reply) => {
-    const user = authenticate(ctx, request);
+  app.get('/v1/user', { onRequest: noStore }, async (request, reply) => {
+    const user = await authenticate(ctx, request);
     return reply.send({ status: true, user: userJson(user) });
   });
 
   app.delete('/v1/user/delete', async (request, reply) => {
-    const user = authenticate(ctx, request);
-    const { revokedDevices } = deleteAccount(db, user.id, ctx.now());
+    const user = await authenticate(ctx, request);
+    const { revokedDevices } = await db.q
+      .transaction()
+      .execute((trx) => deleteAccount(trx, user.id, ctx.now()));
+    ctx.tokens.clear();
     // The revoked devices lose their users on the operated servers; the deletion stands even
     // when the servers cannot be reached now (they are refreshed with the next change).
     await ctx.vpnServers?.accountDeleted(user.id).catch((error: unknown) => {
@@ -254,27 +287,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       // The key and the token are checked before the body is looked at.
       preValidation: [
-        (request, _reply, done) => {
-          try {
-            requireSecret(
-              request,
-              'x-app-key',
-              ctx.config.guestLinkAppKey,
-              403,
-              'Invalid app key.',
-            );
-            (request as typeof request & { user?: UserRow }).user = authenticate(ctx, request);
-            done();
-          } catch (error) {
-            done(error as Error);
-          }
+        async (request) => {
+          requireSecret(request, 'x-app-key', ctx.config.guestLinkAppKey, 403, 'Invalid app key.');
+          (request as typeof request & { user?: UserRow }).user = await authenticate(ctx, request);
         },
         trimFields,
       ],
     },
-    (request, reply) => {
+    async (request, reply) => {
       const user = (request as typeof request & { user?: UserRow }).user as UserRow;
-      const guest = findUserByEmail(db, request.body.guest_email.trim());
+      const guest = await findUserByEmail(db.q, request.body.guest_email.trim());
       const matches =
         guest !== undefined &&
         guest.is_guest === 1 &&
@@ -285,13 +307,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (guest.linked_user_id !== null && guest.linked_user_id !== user.id) {
         throw new ApiError(409, 'This guest account is already linked to another account.');
       }
-      db.transaction(() => {
-        db.prepare('UPDATE users SET linked_user_id = ?, updated_at = ? WHERE id = ?').run(
-          user.id,
-          ctx.now().toISOString(),
-          guest.id,
-        );
-      })();
+      await db.q
+        .updateTable('users')
+        .set({ linked_user_id: user.id, updated_at: ctx.now().toISOString() })
+        .where('id', '=', guest.id)
+        .execute();
       noteOnRequest(request, `guest account ${guest.id} linked to account ${user.id}`);
       return reply.send({ status: true, message: 'Guest account linked successfully.' });
     },

@@ -10,8 +10,9 @@ import { requireSecret, type AppContext } from '../context';
 import { ApiError, validationError } from '../errors';
 import { ServerUnavailableError } from '../vpn_servers/server_users';
 import { sha256Hex } from '../security';
-import { findHostByAddress, getDevice, type DeviceRow } from '../store';
-import { byAddress, byBodyField } from '../throttle';
+import { hotStatement } from '../db/hot';
+import type { DeviceRow } from '../store';
+import { byAddress, byBodyFieldAndAddress } from '../throttle';
 
 const FIELD = { type: 'string', minLength: 1, maxLength: 255 } as const;
 
@@ -29,14 +30,30 @@ export const REVOKED =
 
 export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, throttles } = ctx;
-  // The address limit applies before the API token is checked, so guessing the token is slowed
-  // down too; the device limit once the body has been read.
-  const onRequest = throttles.hooks('credentialsPerAddress', byAddress);
-  const preHandler = throttles.hooks('credentialsPerDevice', byBodyField('username'));
+  // Both limits are counted in one statement before the API token is checked, so guessing the
+  // token is slowed down too. The device limit counts per device and address, so that requests
+  // naming someone else's device cannot block its owner.
+  const limits = throttles.together([
+    ['credentialsPerAddress', byAddress],
+    ['credentialsPerDevice', byBodyFieldAndAddress('username')],
+  ]);
+
+  const readDevice = hotStatement<[string], DeviceRow>(db, 1, (q, id) =>
+    q.selectFrom('devices').selectAll().where('device_id', '=', id),
+  );
+  const storePassword = hotStatement<[string, string, number], never>(db, 3, (q, hash, seen, id) =>
+    q
+      .updateTable('devices')
+      .set({ hysteria_password_hash: hash, last_seen_at: seen })
+      .where('id', '=', id as unknown as number),
+  );
 
   /** The device of `username`: 404 when unknown, 403 while its credentials are revoked. */
-  const deviceFor = (username: string, unknown: string): DeviceRow & { vless_uuid: string } => {
-    const device = getDevice(db, username);
+  const deviceFor = async (
+    username: string,
+    unknown: string,
+  ): Promise<DeviceRow & { vless_uuid: string }> => {
+    const [device] = await readDevice(username);
     if (!device) throw new ApiError(404, unknown, { success: false });
     const { vless_uuid: uuid } = device;
     if (device.revoked_at !== null || uuid === null) {
@@ -44,7 +61,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     return { ...device, vless_uuid: uuid };
   };
-  const guard = (request: FastifyRequest, _reply: unknown, done: (e?: Error) => void) => {
+  const guard = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
     try {
       requireSecret(
         request,
@@ -76,8 +93,8 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   };
 
-  const hostFor = (ip: string, wanted: 'vless' | 'hysteria') => {
-    const host = findHostByAddress(db, normaliseAddress(ip));
+  const hostFor = async (ip: string, wanted: 'vless' | 'hysteria') => {
+    const host = await ctx.hosts.find(normaliseAddress(ip));
     if (!host || host.status !== 1) {
       throw validationError({ ip: ['The selected ip is not a known server.'] });
     }
@@ -91,9 +108,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username: string; password: string; ip: string } }>(
     '/v1/vpn/get-hysteria-config',
     {
-      onRequest,
-      preValidation: guard,
-      preHandler,
+      preValidation: [...limits, guard],
       schema: {
         body: {
           type: 'object',
@@ -104,15 +119,11 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const { username, password, ip } = request.body;
-      const device = deviceFor(username, 'Device not registered.');
-      const host = hostFor(ip, 'hysteria');
+      const device = await deviceFor(username, 'Device not registered.');
+      const host = await hostFor(ip, 'hysteria');
       const created = device.hysteria_password_hash === null;
-      db.transaction(() => {
-        // The password is a random UUID per installation; its hash is enough to check it later.
-        db.prepare(
-          'UPDATE devices SET hysteria_password_hash = ?, last_seen_at = ? WHERE id = ?',
-        ).run(sha256Hex(password), ctx.now().toISOString(), device.id);
-      })();
+      // The password is a random UUID per installation; its hash is enough to check it later.
+      await storePassword(sha256Hex(password), ctx.now().toISOString(), device.id);
       await syncServers(host, device, { password });
       return reply.code(created ? 201 : 200).send({
         status: true,
@@ -126,9 +137,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username: string; ip: string } }>(
     '/v1/vpn/get-vless-config-direct',
     {
-      onRequest,
-      preValidation: guard,
-      preHandler,
+      preValidation: [...limits, guard],
       schema: {
         body: {
           type: 'object',
@@ -139,9 +148,9 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const { username, ip } = request.body;
-      const device = deviceFor(username, 'User not found.');
+      const device = await deviceFor(username, 'User not found.');
       const uuid = device.vless_uuid;
-      const host = hostFor(ip, 'vless');
+      const host = await hostFor(ip, 'vless');
       await syncServers(host, device, { uuid });
       const { location } = host;
       const params = new URLSearchParams({

@@ -40,21 +40,28 @@ export function deviceRoutes(app: FastifyInstance, ctx: AppContext): void {
         body: { type: 'object', required: ['device_id'], properties: { device_id: DEVICE_ID } },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const deviceId = request.body.device_id;
       const now = ctx.now().toISOString();
-      const created = db.transaction(() => {
-        const existing = getDevice(db, deviceId);
-        if (existing) {
-          db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, existing.id);
-          return false;
-        }
-        db.prepare(
-          'INSERT INTO devices (device_id, vless_uuid, registered_at, last_seen_at) VALUES (?, ?, ?, ?)',
-        ).run(deviceId, randomUUID(), now, now);
-        return true;
-      })();
-      const device = getDevice(db, deviceId) as DeviceRow;
+      // A new device is inserted; a known one only has its last sighting moved.
+      let device = await db.q
+        .insertInto('devices')
+        .values({
+          device_id: deviceId,
+          vless_uuid: randomUUID(),
+          registered_at: now,
+          last_seen_at: now,
+        })
+        .onConflict((oc) => oc.column('device_id').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      const created = device !== undefined;
+      device ??= await db.q
+        .updateTable('devices')
+        .set({ last_seen_at: now })
+        .where('device_id', '=', deviceId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
       return reply.code(created ? 201 : 200).send({
         status: true,
         message: created ? 'Device registered.' : 'Device already registered.',
@@ -65,9 +72,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { id: string } }>(
     '/v1/devices/:id/usage',
-    { schema: { params: { type: 'object', properties: { id: DEVICE_ID } } } },
-    (request, reply) => {
-      const device = getDevice(db, request.params.id);
+    {
+      onRequest: ctx.throttles.hooks('usagePerAddress', byAddress),
+      schema: { params: { type: 'object', properties: { id: DEVICE_ID } } },
+    },
+    async (request, reply) => {
+      const device = await getDevice(db.q, request.params.id);
       if (!device) throw new ApiError(404, 'Device not found.');
       return reply.send({ status: true, device: deviceJson(device) });
     },

@@ -37,14 +37,14 @@ function directoryQuery(query: Record<string, unknown>): {
 }
 
 export function directoryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: Record<string, unknown> }>('/v1/servers', (request, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/v1/servers', async (request, reply) => {
     // The token is checked before the query, so an unauthorised caller learns nothing.
-    authorise(ctx, request);
+    await authorise(ctx, request);
     const { platform, protocol } = directoryQuery(request.query);
     const body = ctx.cache.get('directory', `${platform}/${protocol}`, () =>
-      buildDirectory(ctx.db, { platform, protocol, publicUrl: ctx.config.publicUrl }),
+      buildDirectory(ctx.db.q, { platform, protocol, publicUrl: ctx.config.publicUrl }),
     );
-    return reply.type(JSON_TYPE).send(body);
+    return reply.type(JSON_TYPE).send(body instanceof Buffer ? body : await body);
   });
 
   app.get<{ Params: { file: string } }>('/flags/:file', (request, reply) => {

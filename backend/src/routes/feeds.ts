@@ -8,12 +8,17 @@ import { JSON_TYPE, type Feed } from '../feed_cache';
 import { getDomainFilter, listLanguages, listNotifications } from '../store';
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const serve = (path: string, feed: Feed, build: () => unknown) =>
-    app.get(path, (_request, reply) => reply.type(JSON_TYPE).send(ctx.cache.get(feed, '', build)));
+  const serve = (path: string, feed: Feed, build: () => Promise<unknown>) =>
+    app.get(path, (_request, reply) => {
+      const body = ctx.cache.get(feed, '', build);
+      // A kept answer is sent at once, without waiting for a promise.
+      if (!(body instanceof Promise)) return reply.type(JSON_TYPE).send(body);
+      return body.then((bytes) => reply.type(JSON_TYPE).send(bytes));
+    });
 
-  serve('/v1/notifications', 'notifications', () => ({
+  serve('/v1/notifications', 'notifications', async () => ({
     status: true,
-    notifications: listNotifications(ctx.db, true).map((n) => ({
+    notifications: (await listNotifications(ctx.db.q, true)).map((n) => ({
       id: n.id,
       type: n.type,
       title: n.title,
@@ -22,9 +27,9 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     })),
   }));
 
-  serve('/v1/languages', 'languages', () => ({
+  serve('/v1/languages', 'languages', async () => ({
     status: true,
-    languages: listLanguages(ctx.db).map((l) => ({
+    languages: (await listLanguages(ctx.db.q)).map((l) => ({
       name: l.name,
       code: l.code,
       is_rtl: l.is_rtl === 1,
@@ -32,8 +37,8 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     })),
   }));
 
-  serve('/v1/vpn/domain-filter', 'domain_filter', () => {
-    const filter = getDomainFilter(ctx.db);
+  serve('/v1/vpn/domain-filter', 'domain_filter', async () => {
+    const filter = await getDomainFilter(ctx.db.q);
     return {
       status: true,
       mode: filter.mode,

@@ -22,26 +22,40 @@ export interface LocalLocationInput {
 }
 
 /** Adds the Local location, or updates its Reality parameters and VLESS port; returns its id. */
-export function ensureLocalLocation(db: Db, input: LocalLocationInput, now: Date): number {
-  return db.transaction(() => {
-    const existing = db
-      .prepare<[string, string], { id: number }>(
-        'SELECT id FROM locations WHERE name = ? AND country_code = ?',
-      )
-      .get(LOCAL_LOCATION_NAME, LOCAL_COUNTRY_CODE);
+export async function ensureLocalLocation(
+  db: Db,
+  input: LocalLocationInput,
+  now: Date,
+): Promise<number> {
+  return db.q.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('locations')
+      .select('id')
+      .where('name', '=', LOCAL_LOCATION_NAME)
+      .where('country_code', '=', LOCAL_COUNTRY_CODE)
+      .executeTakeFirst();
     if (existing) {
-      db.prepare(
-        `UPDATE locations SET reality_public_key = ?, reality_short_id = ?, reality_sni = ?
-         WHERE id = ?`,
-      ).run(input.realityPublicKey, input.realityShortId, input.realitySni, existing.id);
-      db.prepare(
-        `UPDATE hosts SET port = ? WHERE domain = ? AND endpoint_id IN
-           (SELECT id FROM endpoints WHERE location_id = ?)`,
-      ).run(input.vlessPort, LOCAL_VLESS_HOST, existing.id);
+      await trx
+        .updateTable('locations')
+        .set({
+          reality_public_key: input.realityPublicKey,
+          reality_short_id: input.realityShortId,
+          reality_sni: input.realitySni,
+        })
+        .where('id', '=', existing.id)
+        .execute();
+      await trx
+        .updateTable('hosts')
+        .set({ port: input.vlessPort })
+        .where('domain', '=', LOCAL_VLESS_HOST)
+        .where('endpoint_id', 'in', (eb) =>
+          eb.selectFrom('endpoints').select('id').where('location_id', '=', existing.id),
+        )
+        .execute();
       return existing.id;
     }
-    const locationId = insertLocation(
-      db,
+    const locationId = await insertLocation(
+      trx,
       {
         name: LOCAL_LOCATION_NAME,
         countryCode: LOCAL_COUNTRY_CODE,
@@ -71,8 +85,8 @@ export function ensureLocalLocation(db: Db, input: LocalLocationInput, now: Date
       },
     ];
     for (const ep of endpoints) {
-      const endpointId = insertEndpoint(
-        db,
+      const endpointId = await insertEndpoint(
+        trx,
         {
           locationId,
           name: ep.name,
@@ -81,8 +95,8 @@ export function ensureLocalLocation(db: Db, input: LocalLocationInput, now: Date
         },
         now,
       );
-      insertHost(
-        db,
+      await insertHost(
+        trx,
         {
           endpointId,
           ...ep.host,
@@ -99,5 +113,5 @@ export function ensureLocalLocation(db: Db, input: LocalLocationInput, now: Date
       );
     }
     return locationId;
-  })();
+  });
 }

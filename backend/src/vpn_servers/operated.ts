@@ -37,7 +37,7 @@ export function serversDir(dataDir: string): string {
 export interface OperatedServers {
   servers: LocalVpnServers;
   /** For buildServer's `operatedServers`: adds the Local location and keeps the users. */
-  attach: (db: Db) => VpnServerUsers;
+  attach: (db: Db) => Promise<VpnServerUsers>;
 }
 
 /** Starts the servers, or answers why not (null with a reason). */
@@ -66,8 +66,8 @@ export async function startOperatedServers(
   });
   return {
     servers,
-    attach: (db) => {
-      const locationId = ensureLocalLocation(
+    attach: async (db) => {
+      const locationId = await ensureLocalLocation(
         db,
         {
           realityPublicKey: material.reality.publicKey,

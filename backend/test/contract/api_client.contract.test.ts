@@ -8,7 +8,7 @@ import { LanguageBackend } from '../../../app/src/core/models/language_model';
 import { ServersResponse } from '../../../app/src/core/models/server_model';
 import { UserModel } from '../../../app/src/core/models/user_model';
 import { parseJson, type JsonObject } from '../../../app/src/core/utils/json';
-import { DEVICE_ID, shownText, useContractBackend } from './helpers';
+import { DEVICE_ID, shownText, sqlRows, useContractBackend } from './helpers';
 
 const env = useContractBackend();
 
@@ -58,9 +58,10 @@ describe('accounts through TavriAuthService', () => {
     ]);
     expect(login?.headers['content-type']).toBe('application/json');
     expect(
-      env.backend.db
-        .prepare('SELECT device_id, device_name, platform, device_type FROM login_devices')
-        .all(),
+      await sqlRows(
+        env.backend.db,
+        'SELECT device_id, device_name, platform, device_type FROM login_devices',
+      ),
     ).toEqual([
       { device_id: DEVICE_ID, device_name: 'Pixel 8', platform: 'android', device_type: 'App' },
     ]);

@@ -12,7 +12,7 @@ import {
 } from '../../../app/src/core/engine/Hysteria/vless/vless_api_service';
 import { TavriNetworkService } from '../../../app/src/core/network/vpn_api_client';
 import { logSink } from '../../../app/src/core/utils/log';
-import { DEVICE_ID, useContractBackend } from './helpers';
+import { DEVICE_ID, sqlRow, useContractBackend } from './helpers';
 
 const env = useContractBackend();
 
@@ -41,9 +41,11 @@ describe('VLESS credentials through VlessService', () => {
     logSink.clear();
     const document = await VlessService.getVlessConfigJson('ams-v1.servers.tavrivpn.com');
     const outbound = proxyOutbound(document);
-    const { vless_uuid: uuid } = env.backend.db
-      .prepare('SELECT vless_uuid FROM devices WHERE device_id = ?')
-      .get(DEVICE_ID) as { vless_uuid: string };
+    const { vless_uuid: uuid } = (await sqlRow(
+      env.backend.db,
+      'SELECT vless_uuid FROM devices WHERE device_id = ?',
+      DEVICE_ID,
+    )) as { vless_uuid: string };
     const nl = seedReality('nl');
     expect(outbound).toMatchObject({
       type: 'vless',
@@ -114,7 +116,10 @@ describe('Hysteria2 credentials through HysteriaService', () => {
       server_port: 8443,
       password,
     });
-    const row = env.backend.db.prepare('SELECT hysteria_password_hash AS h FROM devices').get() as {
+    const row = (await sqlRow(
+      env.backend.db,
+      'SELECT hysteria_password_hash AS h FROM devices',
+    )) as {
       h: string;
     };
     expect(row.h).toBe(sha256Hex(password));

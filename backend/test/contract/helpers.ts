@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../src/app';
 import { ControlClient } from '../../src/control_client';
 import { resetToSeed } from '../../src/db/seed';
+import { freshStore } from '../helpers';
 import { UUrls } from '../../../app/src/core/config/urls';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../app/src/platform/memory';
 import { registerPlatform } from '../../../app/src/platform/registry';
@@ -34,7 +35,7 @@ export function useContractBackend(): ContractEnv {
     env.backend = await startBackend({
       port: 0,
       host: '127.0.0.1',
-      dataDir: ':memory:',
+      ...freshStore(),
       testControl: true,
       testControlToken: CONTROL_TOKEN,
       // These tests are about the contract; throttling has its own tests.
@@ -42,7 +43,7 @@ export function useContractBackend(): ContractEnv {
       // Fault delays wait for the test to release them instead of real time.
       sleep: () => new Promise<void>((resolve) => waiting.push(resolve)),
     });
-    env.control = new ControlClient(env.backend.url, CONTROL_TOKEN);
+    env.control = new ControlClient(env.backend.controlUrl ?? '', CONTROL_TOKEN);
   });
 
   afterAll(async () => {
@@ -51,7 +52,7 @@ export function useContractBackend(): ContractEnv {
   });
 
   beforeEach(async () => {
-    resetToSeed(env.backend.db, new Date());
+    await resetToSeed(env.backend.db, new Date());
     await env.control.clearFaults();
     await env.control.clearRequests();
     env.platform = createMemoryPlatform();
@@ -85,3 +86,5 @@ function textForm(value: unknown): string {
   }
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
+
+export { sqlRow, sqlRows } from '../helpers';
