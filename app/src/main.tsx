@@ -27,8 +27,10 @@ import { consoleLog, errorText, logSink } from './core/utils/log';
 import { SingboxBridgePlatform } from './engine_bridge/singbox_bridge_platform';
 import { createDefaultEngineTransport } from './engine_bridge/transports/default_transport';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { createCapacitorExtraPlatform } from './platform/capacitor/extras';
 import { createShellPlatform } from './platform/capacitor/shell';
 import { initializeFirebase } from './platform/firebase';
+import { registerExtraPlatform } from './platform/extras';
 import { registerPlatform } from './platform/registry';
 import type { AppShellPlatform } from './platform/shell_services';
 import { appNavigator } from './presentation/navigation/app_navigator';
@@ -84,6 +86,9 @@ function startPushService(shell: AppShellPlatform): void {
 
 async function main(): Promise<void> {
   register('the platform services', () => registerPlatform(createCapacitorPlatform()));
+  register('the extra platform services', () =>
+    registerExtraPlatform(createCapacitorExtraPlatform()),
+  );
   register('the engine channel', () =>
     SingboxBridgePlatform.useTransport(createDefaultEngineTransport()),
   );

@@ -14,9 +14,12 @@ import { logSink } from '../src/core/utils/log';
 import { SingboxBridgePlatform } from '../src/engine_bridge/singbox_bridge_platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { registerPlatform } from '../src/platform/registry';
+import { registerExtraPlatform } from '../src/platform/extras';
+import { createMemoryExtraPlatform } from '../src/platform/memory/extras';
 
 beforeEach(() => {
   registerPlatform(createMemoryPlatform());
+  registerExtraPlatform(createMemoryExtraPlatform());
   logSink.clear();
   DeviceService._resetCacheForTests();
   SingboxBridgePlatform.resetForTesting();

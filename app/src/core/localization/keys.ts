@@ -206,6 +206,39 @@ export const translationKeys = {
     unread: 'unread',
     dismiss: 'dismiss',
   },
+  // ---- features ----
+  diagnostics: {
+    row: 'report a problem',
+    title: 'problem report',
+    intro:
+      'tokens, passwords, ids and e-mail addresses are removed from this report before it leaves the app.',
+    appVersion: 'app version',
+    engine: 'engine',
+    platform: 'platform',
+    tunnelState: 'tunnel state',
+    logLines: 'recent log lines',
+    copy: 'copy',
+    share: 'share',
+    copied: 'report copied to the clipboard.',
+    shared: 'report shared.',
+    downloaded: 'report saved as a text file.',
+    failed: 'the report could not be sent.',
+  },
+  tunnelStates: {
+    connected: 'connected',
+    connecting: 'connecting',
+    disconnected: 'disconnected',
+    disconnecting: 'disconnecting',
+  },
+  splitTunnel: {
+    row: 'split tunnelling',
+    intro: 'apps switched on here bypass the vpn and use your network directly.',
+    search: 'search apps',
+    nextConnect: 'changes apply the next time you connect.',
+    empty: 'no apps found',
+    failed: 'the list of apps could not be read.',
+    bypassing: 'apps bypassing the vpn',
+  },
 } as const;
 
 /** Every string found in a (possibly nested) readonly structure of keys. */

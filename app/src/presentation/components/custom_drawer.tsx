@@ -5,6 +5,7 @@
 import { IonContent, IonIcon, IonMenu, IonModal, IonSpinner } from '@ionic/react';
 import {
   arrowForward,
+  bugOutline,
   documentTextOutline,
   logOutOutline,
   personOutline,
@@ -27,6 +28,7 @@ export const DRAWER_MENU_ID = 'drawer';
 
 const loadSettingsScreen = () => import('../views/setting/settings_screen');
 const loadAccountScreen = () => import('../views/setting/account_screen');
+const loadDiagnosticsScreen = () => import('../views/diagnostics/diagnostics_screen');
 
 type Sheet = 'logout' | 'deleteAccount' | null;
 
@@ -240,6 +242,17 @@ export function CustomDrawer({ contentId }: { contentId: string }) {
                   onTap={() =>
                     openPage(() =>
                       loadSettingsScreen().then(({ SettingsScreen }) => () => <SettingsScreen />),
+                    )
+                  }
+                />
+                <DrawerRow
+                  icon={bugOutline}
+                  label={t('report a problem')}
+                  onTap={() =>
+                    openPage(() =>
+                      loadDiagnosticsScreen().then(({ DiagnosticsScreen }) => () => (
+                        <DiagnosticsScreen />
+                      )),
                     )
                   }
                 />

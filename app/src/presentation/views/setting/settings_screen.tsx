@@ -6,6 +6,7 @@ import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import {
   chevronForward,
   documentTextOutline,
+  gitBranchOutline,
   language as translateIcon,
   moon,
   shieldOutline,
@@ -29,6 +30,8 @@ import './setting.css';
 interface SettingsItemProps {
   readonly icon: string;
   readonly title: string;
+  /** One sentence under the title. */
+  readonly description?: string;
   /** The whole row reacts to it when given. */
   readonly onTap?: () => void;
   /** The end of the row; a forward chevron when absent. */
@@ -36,11 +39,18 @@ interface SettingsItemProps {
 }
 
 /** One row: icon, title and, at its end, the given control or a chevron. */
-export function SettingsItem({ icon, title, onTap, trailing }: SettingsItemProps) {
+export function SettingsItem({ icon, title, description, onTap, trailing }: SettingsItemProps) {
   const content = (
     <>
       <IonIcon className="settings-item-icon" icon={icon} aria-hidden="true" />
-      <span className="settings-item-title">{title}</span>
+      {description ? (
+        <span className="settings-item-text">
+          <span className="settings-item-title">{title}</span>
+          <span className="settings-item-description">{description}</span>
+        </span>
+      ) : (
+        <span className="settings-item-title">{title}</span>
+      )}
       {trailing ?? (
         <IonIcon className="settings-item-chevron" icon={chevronForward} aria-hidden="true" />
       )}
@@ -125,6 +135,15 @@ export function SettingsScreen() {
                   aria-label={t('dark mode')}
                   onIonChange={(event) => changeDarkMode(event.detail.checked)}
                 />
+              }
+            />
+            <SettingsItem
+              icon={gitBranchOutline}
+              title={t('split tunnelling')}
+              onTap={() =>
+                void import('./split_tunnel_screen').then(({ SplitTunnelScreen }) =>
+                  appNavigator.push(() => <SplitTunnelScreen />),
+                )
               }
             />
             <SettingsItem
