@@ -61,7 +61,41 @@ export const engineMethods = {
   getConfig: method<null, string>('{}'),
   setPerAppProxyMode: method<{ mode: string }, boolean>(false),
   setPerAppProxyList: method<{ appList: string[] }, boolean>(false),
+  setKillSwitch: method<{ enabled: boolean }, boolean>(false),
+  measureLatency: method<LatencyRequest, LatencyResult[]>([]),
 } as const;
+
+// ---- latency probes (measureLatency) ----
+
+/** How a host is probed: a TCP handshake (VLESS) or a QUIC long-header probe over UDP (Hysteria2). */
+export type LatencyTransport = 'tcp' | 'quic';
+
+export type LatencyTarget = { host: string; port: number; transport: LatencyTransport };
+
+export type LatencyRequest = {
+  targets: LatencyTarget[];
+  /** Per-host limit; a probe without an answer by then is a "timeout". */
+  timeoutMs: number;
+  /** At most this many probes at a time. */
+  concurrency: number;
+};
+
+/**
+ * One answer per target, in the targets' order. "blocked": outside the host's allow-list, so
+ * nothing was sent; "unreachable": refused or failed at once; "timeout": no answer in time.
+ */
+export type LatencyStatus = 'ok' | 'timeout' | 'unreachable' | 'blocked';
+
+export type LatencyResult = {
+  host: string;
+  port: number;
+  status: LatencyStatus;
+  /** The connect time in whole milliseconds; null unless "ok". */
+  ms: number | null;
+};
+
+/** The most targets one measureLatency call may carry; a client sends longer lists in parts. */
+export const MAX_LATENCY_TARGETS = 1000;
 
 export type EngineMethod = keyof typeof engineMethods;
 export type EngineMethodArgs<M extends EngineMethod> =
