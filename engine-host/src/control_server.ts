@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Engine, EventKind } from './engine';
 import { isJsonObject, type JsonObject, type JsonValue } from './protocol';
-import type { SimulatedDriver, StartOutcome } from './simulated_driver';
+import type { LatencyAnswer, SimulatedDriver, StartOutcome } from './simulated_driver';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const OUTCOMES: readonly StartOutcome[] = ['started', 'starting', 'stopped'];
@@ -57,6 +57,18 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonVa
         outcome: outcome as StartOutcome,
         ...(body.delayMs !== undefined ? { delayMs: milliseconds(body.delayMs) } : {}),
       });
+      return { ok: true };
+    }
+    case 'POST /latency': {
+      const body = await readBody(req);
+      const answers = body.answers ?? {};
+      if (!isJsonObject(answers)) throw new BadRequest('"answers" must be a map');
+      const read: Record<string, LatencyAnswer> = {};
+      for (const [key, value] of Object.entries(answers)) read[key] = latencyAnswer(value);
+      simulator(ctx).scriptLatency(
+        read,
+        body.defaultMs === undefined ? undefined : latencyAnswer(body.defaultMs),
+      );
       return { ok: true };
     }
     case 'POST /drop-clients':
@@ -115,6 +127,11 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonVa
     default:
       throw new BadRequest(`Unknown route ${route}`);
   }
+}
+
+function latencyAnswer(value: JsonValue): LatencyAnswer {
+  if (value === null || value === 'never') return value;
+  return milliseconds(value);
 }
 
 function positive(value: JsonValue): number {

@@ -1,6 +1,8 @@
 import { checkEngineDocument } from './config_check';
 import { EngineStatusText, isEngineMethod, type EngineMethod } from './contract';
 import type { DriverFactory, DriverSink, DriverStatus, EngineDriver } from './driver';
+import { measureLatency, readLatencyRequest, type Probe } from './latency';
+import { allowList, DEFAULT_PROBE_ALLOW_LIST, realProbe } from './latency_probe';
 import {
   ErrorCode,
   HostError,
@@ -46,6 +48,11 @@ export class Engine {
   private _config: string | null = null;
   private _perAppMode: string | null = null;
   private _perAppList: string[] = [];
+  /** The kill switch as the client last passed it (null: never passed). */
+  private _killSwitch: boolean | null = null;
+  /** When the kill switch was last passed, ms since the epoch. */
+  private _killSwitchAt: number | null = null;
+  private readonly _realProbe: Probe;
   private _calls: ReceivedCall[] = [];
   private _failures = new Map<string, MethodFailure>();
   private _answers = new Map<string, ScriptedAnswer>();
@@ -60,7 +67,9 @@ export class Engine {
     private readonly _publish: EventPublisher,
     driverFactory: DriverFactory,
     private readonly _version = `Tavri desktop engine host 0.1.0 (Node ${process.version})`,
+    probeAllowList: readonly string[] = DEFAULT_PROBE_ALLOW_LIST,
   ) {
+    this._realProbe = realProbe(allowList(probeAllowList));
     const sink: DriverSink = {
       status: (status) => this._onDriverStatus(status),
       traffic: (report) => this.publish('traffic', { ...report }),
@@ -128,6 +137,16 @@ export class Engine {
         this._perAppList = [...list];
         return true;
       }
+      case 'setKillSwitch': {
+        const enabled = args.enabled;
+        if (typeof enabled !== 'boolean') throw invalid('"enabled" must be a boolean');
+        this._killSwitch = enabled;
+        this._killSwitchAt = Date.now();
+        this.log(`Kill switch ${enabled ? 'on' : 'off'}`);
+        return true;
+      }
+      case 'measureLatency':
+        return measureLatency(readLatencyRequest(args), this.driver.probe ?? this._realProbe);
       case 'startVPN':
         return this._start();
       case 'stopVPN':
@@ -234,6 +253,8 @@ export class Engine {
       config: this._config,
       perAppMode: this._perAppMode,
       perAppList: [...this._perAppList],
+      killSwitch: this._killSwitch,
+      killSwitchAt: this._killSwitchAt,
       stopDelayMs: this._stopDelayMs,
     };
   }
@@ -247,6 +268,8 @@ export class Engine {
     this._config = null;
     this._perAppMode = null;
     this._perAppList = [];
+    this._killSwitch = null;
+    this._killSwitchAt = null;
     this._calls = [];
     this._failures.clear();
     this._answers.clear();

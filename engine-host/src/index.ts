@@ -18,7 +18,9 @@ export type {
 } from './driver';
 export { DEFAULT_PREFIX, channelNames, ErrorCode } from './protocol';
 export * from './contract';
-export type { StartOutcome } from './simulated_driver';
+export type { LatencyAnswer, StartOutcome } from './simulated_driver';
+export { measureLatency, type Probe, type ProbeOutcome } from './latency';
+export { allowList, allowedAddress, realProbe } from './latency_probe';
 
 export interface EngineHostOptions {
   /** Port of the engine channel (0 = a free port). */
@@ -33,6 +35,11 @@ export interface EngineHostOptions {
   driver?: DriverFactory;
   /** Timing of the simulator. */
   simulator?: SimulatorOptions;
+  /**
+   * Addresses and CIDR ranges the real latency probes may reach (a driver that measures by
+   * itself, like the simulator, sends nothing). Loopback when absent.
+   */
+  probeAllowList?: readonly string[];
 }
 
 export interface EngineHost {
@@ -66,6 +73,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     channels,
     (channel, event) => channelServer.broadcast(channel, event),
     factory,
+    undefined,
+    options.probeAllowList,
   );
 
   const port = await listen(httpServer, options.port, host);

@@ -2,7 +2,9 @@ import { startEngineHost } from './index';
 
 // Command-line entry of the desktop engine host. Settings come from the environment:
 // ENGINE_HOST_PORT (8788), ENGINE_HOST_CONTROL_PORT (8789, "off" disables it),
-// ENGINE_CHANNEL_PREFIX (or VITE_ENGINE_CHANNEL_PREFIX, default com.tavrivpn.app/singbox).
+// ENGINE_CHANNEL_PREFIX (or VITE_ENGINE_CHANNEL_PREFIX, default com.tavrivpn.app/singbox),
+// ENGINE_HOST_PROBE_ALLOW (addresses and CIDR ranges the real latency probes may reach, comma
+// separated; loopback by default).
 function port(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -21,6 +23,9 @@ const host = await startEngineHost({
   host: '127.0.0.1',
   controlPort: controlSetting === 'off' ? null : port('ENGINE_HOST_CONTROL_PORT', 8789),
   ...(prefix ? { prefix } : {}),
+  ...(process.env.ENGINE_HOST_PROBE_ALLOW?.trim()
+    ? { probeAllowList: process.env.ENGINE_HOST_PROBE_ALLOW.split(',') }
+    : {}),
 });
 
 console.log(`Engine host: channel ${host.url}`);
