@@ -11,7 +11,6 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { BlockList, connect, isIP } from 'node:net';
-import type { LatencyTarget } from './contract';
 import type { Probe, ProbeOutcome } from './latency';
 
 /** Loopback only, unless a setting names more. */
@@ -77,7 +76,7 @@ export function quicVersionProbe(): Buffer {
   const dcid = randomBytes(8);
   const scid = randomBytes(8);
   const head = Buffer.concat([
-    Buffer.from([0xc0 | (randomBytes(1)[0] as number & 0x0f)]),
+    Buffer.from([0xc0 | ((randomBytes(1)[0] ?? 0) & 0x0f)]),
     Buffer.from([0x1a, 0x2a, 0x3a, 0x4a]),
     Buffer.from([dcid.length]),
     dcid,

@@ -73,7 +73,8 @@ describe('real probes', () => {
       { targets: [tcp('127.0.0.1', port), tcp('127.0.0.1', 1)], timeoutMs: 2000, concurrency: 2 },
       probe,
     );
-    expect(results[0]).toMatchObject({ status: 'ok', ms: expect.any(Number) });
+    expect(results[0]?.status).toBe('ok');
+    expect(results[0]?.ms).toBeTypeOf('number');
     expect(results[1]).toMatchObject({ status: 'unreachable', ms: null });
   });
 
@@ -170,10 +171,9 @@ describe('over the channel', () => {
   it('records the kill switch, and forgets it at reset', async () => {
     expect((await control.state()).killSwitch).toBeNull();
     expect((await client.call('setKillSwitch', { enabled: true })).result).toBe(true);
-    expect(await control.state()).toMatchObject({
-      killSwitch: true,
-      killSwitchAt: expect.any(Number),
-    });
+    const state = await control.state();
+    expect(state.killSwitch).toBe(true);
+    expect(state.killSwitchAt).toBeTypeOf('number');
     expect((await client.call('setKillSwitch', { enabled: 'yes' })).error?.code).toBe(
       'invalidArguments',
     );
