@@ -1,4 +1,5 @@
 import type { EventStream } from '../core/utils/broadcast_stream';
+import type { LatencyRequest, LatencyResult } from './channel';
 import { SingboxBridgePlatform, type EngineEvent } from './singbox_bridge_platform';
 
 /** The engine plugin's facade: every operation forwards to the default implementation. */
@@ -26,6 +27,12 @@ export class SingboxBridge {
   }
   setPerAppProxyList(apps: readonly string[] = []): Promise<boolean> {
     return SingboxBridgePlatform.instance.setPerAppProxyList(apps);
+  }
+  setKillSwitch(enabled: boolean): Promise<boolean> {
+    return SingboxBridgePlatform.instance.setKillSwitch(enabled);
+  }
+  measureLatency(request: LatencyRequest): Promise<LatencyResult[]> {
+    return SingboxBridgePlatform.instance.measureLatency(request);
   }
   get onStatusChanged(): EventStream<EngineEvent> {
     return SingboxBridgePlatform.instance.onStatusChanged;

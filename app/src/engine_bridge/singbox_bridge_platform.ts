@@ -1,5 +1,5 @@
 import type { EventStream } from '../core/utils/broadcast_stream';
-import type { EngineTransport } from './channel';
+import type { EngineTransport, LatencyRequest, LatencyResult } from './channel';
 import { SingboxChannelBridge } from './singbox_channel_bridge';
 
 /** One event of an engine stream: a map with text keys. */
@@ -46,6 +46,8 @@ export abstract class SingboxBridgePlatform {
   abstract getConfig(): Promise<string>;
   abstract setPerAppProxyMode(mode: string): Promise<boolean>;
   abstract setPerAppProxyList(apps?: readonly string[]): Promise<boolean>;
+  abstract setKillSwitch(enabled: boolean): Promise<boolean>;
+  abstract measureLatency(request: LatencyRequest): Promise<LatencyResult[]>;
   abstract get onStatusChanged(): EventStream<EngineEvent>;
   abstract get onTrafficUpdate(): EventStream<EngineEvent>;
 }

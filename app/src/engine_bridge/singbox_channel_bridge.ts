@@ -7,6 +7,8 @@ import {
   toEnginePlatformError,
   type EngineChannelNames,
   type EngineTransport,
+  type LatencyRequest,
+  type LatencyResult,
 } from './channel';
 import type { EngineEvent, SingboxBridgePlatform } from './singbox_bridge_platform';
 import {
@@ -86,6 +88,12 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
   }
   setPerAppProxyList(apps: readonly string[] = []): Promise<boolean> {
     return this._call('setPerAppProxyList', { appList: [...apps] });
+  }
+  setKillSwitch(enabled: boolean): Promise<boolean> {
+    return this._call('setKillSwitch', { enabled });
+  }
+  measureLatency(request: LatencyRequest): Promise<LatencyResult[]> {
+    return this._call('measureLatency', request);
   }
 
   /** Calls a method; a null answer becomes the method's default, any failure EnginePlatformError. */

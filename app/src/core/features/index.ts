@@ -7,16 +7,21 @@ import { SingboxBridge } from '../../engine_bridge/singbox_bridge';
 import { extraPlatform, type ExtraPlatformServices } from '../../platform/extras';
 import type { TavriVpnProvider } from '../state/tavri_vpn_provider';
 import { DiagnosticsController } from './diagnostics';
+import { KillSwitchController } from './kill_switch';
 import { SplitTunnelController } from './split_tunnel';
 
 export class FeatureControllers {
   readonly diagnostics: DiagnosticsController;
   readonly splitTunnel: SplitTunnelController;
+  readonly killSwitch: KillSwitchController;
 
   constructor(
     readonly vpn: TavriVpnProvider,
     platform: ExtraPlatformServices = extraPlatform(),
-    bridge: Pick<SingboxBridge, 'getPlatformVersion'> = new SingboxBridge(),
+    bridge: Pick<
+      SingboxBridge,
+      'getPlatformVersion' | 'setKillSwitch' | 'measureLatency'
+    > = new SingboxBridge(),
   ) {
     this.diagnostics = new DiagnosticsController({
       platform,
@@ -29,11 +34,17 @@ export class FeatureControllers {
       },
     });
     this.splitTunnel = new SplitTunnelController(platform.installedApps);
+    this.killSwitch = new KillSwitchController({
+      systemSettings: platform.systemSettings,
+      tunnelState: () => vpn.tunnelState,
+      passToHost: (enabled) => bridge.setKillSwitch(enabled),
+    });
   }
 
   dispose(): void {
     this.diagnostics.dispose();
     this.splitTunnel.dispose();
+    this.killSwitch.dispose();
   }
 }
 

@@ -239,6 +239,15 @@ export const translationKeys = {
     failed: 'the list of apps could not be read.',
     bypassing: 'apps bypassing the vpn',
   },
+  killSwitch: {
+    description:
+      'blocks all traffic while the vpn reconnects, so nothing leaves your device unprotected.',
+    offerLabel: 'vpn settings',
+    offer:
+      'for protection even when the app is closed, turn on "always-on vpn" and "block connections without vpn" in the system\'s vpn settings.',
+    notNow: 'not now',
+    open: 'open vpn settings',
+  },
 } as const;
 
 /** Every string found in a (possibly nested) readonly structure of keys. */
