@@ -19,6 +19,7 @@ import { MyApp } from './app';
 import { settings } from './core/config/settings';
 import { LanguageManager } from './core/localization/language_manager';
 import { preferences, StorageKeys } from './core/network/storage_service';
+import { featuresOf } from './core/features';
 import { TavriAuthProvider } from './core/state/tavri_auth_provider';
 import { TavriVpnProvider } from './core/state/tavri_vpn_provider';
 import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
@@ -107,7 +108,13 @@ async function main(): Promise<void> {
 
   const controllers = new LazyControllers(
     (shared) => new TavriAuthProvider({ vpnProvider: () => shared.vpn }),
-    () => new TavriVpnProvider({ navigator: appNavigator }),
+    () => {
+      const vpn: TavriVpnProvider = new TavriVpnProvider({
+        navigator: appNavigator,
+        chooseAutoConnectEndpoint: () => featuresOf(vpn).fastestForAutoConnect(),
+      });
+      return vpn;
+    },
   );
   const element = document.getElementById('root');
   if (!element || !shell) return;

@@ -10,9 +10,16 @@ export function useFeatures(): FeatureControllers {
   return featuresOf(useControllers().vpn);
 }
 
+type ObservableFeature =
+  | 'diagnostics'
+  | 'splitTunnel'
+  | 'killSwitch'
+  | 'latency'
+  | 'favourites'
+  | 'traffic';
+
 /** One feature controller; the caller is redrawn on each of its notifications. */
-export function useFeature<K extends Exclude<keyof FeatureControllers, 'vpn' | 'dispose'>>(
-  name: K,
-): FeatureControllers[K] {
-  return useObservable(useFeatures()[name]);
+export function useFeature<K extends ObservableFeature>(name: K): FeatureControllers[K] {
+  const controller: FeatureControllers[K] = useFeatures()[name];
+  return useObservable(controller);
 }
