@@ -67,7 +67,10 @@ export class FavouritesController extends Observable {
   /** Reads both lists (each time the server list opens, so a sign-out's reset shows). */
   async load(): Promise<void> {
     this._favourites = await this._read(StorageKeys.favouriteEndpoints, 'favourites');
-    this._recents = (await this._read(StorageKeys.recentEndpoints, 'recents')).slice(0, RECENT_COUNT);
+    this._recents = (await this._read(StorageKeys.recentEndpoints, 'recents')).slice(
+      0,
+      RECENT_COUNT,
+    );
     this.notifyListeners();
   }
 

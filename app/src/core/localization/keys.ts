@@ -248,6 +248,14 @@ export const translationKeys = {
     notNow: 'not now',
     open: 'open vpn settings',
   },
+  traffic: {
+    panel: 'live traffic',
+    download: 'download',
+    upload: 'upload',
+    session: 'this session',
+    chart: 'speed over the last minute: download peak {{down}}, upload peak {{up}}.',
+    state: 'tunnel status',
+  },
 } as const;
 
 /** Every string found in a (possibly nested) readonly structure of keys. */

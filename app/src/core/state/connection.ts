@@ -234,6 +234,9 @@ async function tryRoute(ctx: VpnContext, protocol: VpnProtocol, host: string): P
       s._isEstablishing = false;
       s.tunnelState = 'connected';
       _beginSessionTimer(ctx);
+      // The engine's own "Started" came while the attempt muted the status stream: the traffic
+      // figures are followed from here.
+      s._speedMonitor?.startMonitoring();
       ctx.notify();
       devLog(`✅ Connection fully established via ${host}`);
       return true;
@@ -306,6 +309,8 @@ export async function _teardownTunnel(ctx: VpnContext): Promise<void> {
   try {
     s._isTearingDown = true;
     s.tunnelState = 'disconnecting';
+    // The engine's "Stopping" comes while the teardown mutes the status stream.
+    s._speedMonitor?.stopMonitoring();
     ctx.notify();
     await engine.disconnect();
     await clock.delay(T.afterStop);

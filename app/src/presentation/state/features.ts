@@ -11,12 +11,7 @@ export function useFeatures(): FeatureControllers {
 }
 
 type ObservableFeature =
-  | 'diagnostics'
-  | 'splitTunnel'
-  | 'killSwitch'
-  | 'latency'
-  | 'favourites'
-  | 'traffic';
+  'diagnostics' | 'splitTunnel' | 'killSwitch' | 'latency' | 'favourites' | 'traffic';
 
 /** One feature controller; the caller is redrawn on each of its notifications. */
 export function useFeature<K extends ObservableFeature>(name: K): FeatureControllers[K] {
