@@ -2,7 +2,7 @@
  * Texts and shapes of the home screen's traffic panel: byte counts and speeds in decimal units,
  * the chart's two lines over the last 60 seconds, and the words for the tunnel state.
  */
-import type { TrafficSample } from '../../../core/network/traffic_stats';
+import type { TrafficSample } from '../../../core/features';
 import type { TunnelState } from '../../../core/state/types';
 
 const UNITS = ['B', 'kB', 'MB', 'GB', 'TB'] as const;
