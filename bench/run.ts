@@ -6,6 +6,8 @@
  *    JSON.stringify of an equal plain object.
  *  - the built app in headless Chromium (bench/app_browser.ts): chunk sizes, splash first paint,
  *    home interactive and the server search's keystroke, each beside its baseline.
+ *  - the real engine (bench/real_engine.ts): startVPN → Started beside the simulator, check time
+ *    per document, 100 MB through the tunnel over both protocols against plain loopback;
  *  - the reference backend under load (backend/bench/load.ts): GET /v1/servers and
  *    /v1/notifications against a bare Fastify server answering the same bytes.
  */
@@ -16,6 +18,7 @@ import { parseJson, parseJsonLossless, stringifyJson } from '../app/src/core/uti
 import { runLoadBench } from '../backend/bench/load';
 import { appBench } from './app_browser';
 import { connectBench } from './connect';
+import { realEngineBench } from './real_engine';
 import { asReceived, buildDirectoryText, LARGE_DIRECTORY, withoutKeptNumbers } from './directory';
 import { measure, ms, printTable, ratio, us, type Row } from './timing';
 
@@ -210,5 +213,6 @@ console.log(`Node ${process.version}, ${process.platform}/${process.arch}`);
 directoryBench();
 engineDocumentBench();
 await connectBench();
+await realEngineBench();
 await appBench();
 await runLoadBench();

@@ -5,5 +5,6 @@ export default defineConfig({
     name: 'engine-host',
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/real/global_setup.ts'],
   },
 });

@@ -2,7 +2,8 @@ import { checkEngineDocument } from './config_check';
 import { EngineStatusText, isEngineMethod, type EngineMethod } from './contract';
 import type { DriverFactory, DriverSink, DriverStatus, EngineDriver } from './driver';
 import { measureLatency, readLatencyRequest, type Probe } from './latency';
-import { allowList, DEFAULT_PROBE_ALLOW_LIST, realProbe } from './latency_probe';
+import { parseAllowList, type AllowList } from './allow_list';
+import { realProbe } from './latency_probe';
 import {
   ErrorCode,
   HostError,
@@ -67,9 +68,9 @@ export class Engine {
     private readonly _publish: EventPublisher,
     driverFactory: DriverFactory,
     private readonly _version = `Tavri desktop engine host 0.1.0 (Node ${process.version})`,
-    probeAllowList: readonly string[] = DEFAULT_PROBE_ALLOW_LIST,
+    probeAllowList: AllowList = parseAllowList(),
   ) {
-    this._realProbe = realProbe(allowList(probeAllowList));
+    this._realProbe = realProbe(probeAllowList);
     const sink: DriverSink = {
       status: (status) => this._onDriverStatus(status),
       traffic: (report) => this.publish('traffic', { ...report }),

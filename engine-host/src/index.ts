@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createControlServer } from './control_server';
+import type { AllowList } from './allow_list';
 import type { DriverFactory } from './driver';
 import { Engine } from './engine';
 import { DEFAULT_PREFIX, channelNames } from './protocol';
@@ -20,7 +21,7 @@ export { DEFAULT_PREFIX, channelNames, ErrorCode } from './protocol';
 export * from './contract';
 export type { LatencyAnswer, StartOutcome } from './simulated_driver';
 export { measureLatency, type Probe, type ProbeOutcome } from './latency';
-export { allowList, allowedAddress, realProbe } from './latency_probe';
+export { realProbe } from './latency_probe';
 
 export interface EngineHostOptions {
   /** Port of the engine channel (0 = a free port). */
@@ -36,10 +37,10 @@ export interface EngineHostOptions {
   /** Timing of the simulator. */
   simulator?: SimulatorOptions;
   /**
-   * Addresses and CIDR ranges the real latency probes may reach (a driver that measures by
-   * itself, like the simulator, sends nothing). Loopback when absent.
+   * What the real latency probes may reach (a driver that measures by itself, like the
+   * simulator, sends nothing). Loopback when absent.
    */
-  probeAllowList?: readonly string[];
+  probeAllowList?: AllowList;
 }
 
 export interface EngineHost {

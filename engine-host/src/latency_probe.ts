@@ -5,51 +5,25 @@
  *    (0x?a?a?a?a, RFC 9000 §15), padded to 1200 bytes; a QUIC server answers it with a Version
  *    Negotiation packet, so the time to the first datagram back is one round trip. No handshake
  *    is made and no credential is sent.
- * Only IP literals inside the allow-list (and "localhost") are probed; anything else, host names
- * included (resolving them would ask the system's DNS server), is "blocked" before any packet.
+ * Only what the real engine's allow-list covers is probed (ENGINE_ALLOWED_SERVERS: addresses,
+ * networks, names mapped to an address); anything else, unmapped host names included (resolving
+ * them would ask the system's DNS server), is "blocked" before any packet.
  */
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { BlockList, connect, isIP } from 'node:net';
+import { connect, isIP } from 'node:net';
+import type { AllowList } from './allow_list';
 import type { Probe, ProbeOutcome } from './latency';
-
-/** Loopback only, unless a setting names more. */
-export const DEFAULT_PROBE_ALLOW_LIST = ['127.0.0.0/8', '::1/128'];
-
-/** An allow-list of addresses and CIDR ranges ("10.0.0.0/8", "192.0.2.7", "fd00::/8"). */
-export function allowList(entries: readonly string[]): BlockList {
-  const list = new BlockList();
-  for (const raw of entries) {
-    const entry = raw.trim();
-    if (entry === '') continue;
-    const [address, prefix] = entry.split('/');
-    const family = isIP(address ?? '');
-    if (family === 0) throw new Error(`Not an address or range: "${entry}"`);
-    const type = family === 6 ? 'ipv6' : 'ipv4';
-    if (prefix === undefined) list.addAddress(address as string, type);
-    else list.addSubnet(address as string, Number(prefix), type);
-  }
-  return list;
-}
-
-/** The address a target may be probed at, or null when it is outside the allow-list. */
-export function allowedAddress(host: string, allowed: BlockList): string | null {
-  const literal = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  const address = literal === 'localhost' ? '127.0.0.1' : literal;
-  const family = isIP(address);
-  if (family === 0) return null;
-  return allowed.check(address, family === 6 ? 'ipv6' : 'ipv4') ? address : null;
-}
 
 /** What actually sends packets, per transport (tests hand in recorders). */
 export type Dialer = (address: string, port: number, signal: AbortSignal) => Promise<ProbeOutcome>;
 
 export function realProbe(
-  allowed: BlockList,
+  allowed: AllowList,
   dialers: { tcp: Dialer; quic: Dialer } = { tcp: tcpProbe, quic: quicProbe },
 ): Probe {
   return (target, signal) => {
-    const address = allowedAddress(target.host, allowed);
+    const address = allowed.resolve(target.host);
     if (address === null) return Promise.resolve({ status: 'blocked' });
     return dialers[target.transport](address, target.port, signal);
   };

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatencyTarget } from '../src/contract';
 import { EngineHostControl, startEngineHost, type EngineHost } from '../src/index';
 import { measureLatency, type Probe } from '../src/latency';
-import { allowList, allowedAddress, quicVersionProbe, realProbe } from '../src/latency_probe';
+import { parseAllowList } from '../src/allow_list';
+import { quicVersionProbe, realProbe } from '../src/latency_probe';
 import { TestClient } from './helpers';
 
 const tcp = (host: string, port = 443): LatencyTarget => ({ host, port, transport: 'tcp' });
@@ -52,23 +53,12 @@ describe('real probes', () => {
     for (const s of servers.splice(0)) s.close();
   });
 
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['localhost', '127.0.0.1'],
-    ['[::1]', '::1'],
-    ['192.0.2.10', null],
-    ['example.org', null],
-    ['10.1.2.3', null],
-  ])('%s is probed at %s with the default allow-list', (host, address) => {
-    expect(allowedAddress(host, allowList(['127.0.0.0/8', '::1/128']))).toBe(address);
-  });
-
   it('times a TCP handshake and reports a closed port as unreachable', async () => {
     const server = createServer((socket) => socket.destroy());
     servers.push(server);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
-    const probe = realProbe(allowList(['127.0.0.0/8']));
+    const probe = realProbe(parseAllowList('127.0.0.0/8'));
     const results = await measureLatency(
       { targets: [tcp('127.0.0.1', port), tcp('127.0.0.1', 1)], timeoutMs: 2000, concurrency: 2 },
       probe,
@@ -94,7 +84,7 @@ describe('real probes', () => {
         timeoutMs: 2000,
         concurrency: 1,
       },
-      realProbe(allowList(['127.0.0.0/8'])),
+      realProbe(parseAllowList('127.0.0.0/8')),
     );
     expect(result).toMatchObject({ status: 'ok' });
     expect(received[0]?.length).toBe(1200);
@@ -117,14 +107,15 @@ describe('real probes', () => {
           { host: '198.51.100.1', port: 443, transport: 'quic' },
           tcp('tavri.example'),
           tcp('127.0.0.2'),
+          tcp('vpn.test'),
         ],
         timeoutMs: 500,
         concurrency: 2,
       },
-      realProbe(allowList(['127.0.0.0/8']), { tcp: dialer, quic: dialer }),
+      realProbe(parseAllowList('127.0.0.0/8,vpn.test=127.0.0.3'), { tcp: dialer, quic: dialer }),
     );
-    expect(results.map((r) => r.status)).toEqual(['blocked', 'blocked', 'blocked', 'ok']);
-    expect(dialled).toEqual(['127.0.0.2']);
+    expect(results.map((r) => r.status)).toEqual(['blocked', 'blocked', 'blocked', 'ok', 'ok']);
+    expect(dialled.sort()).toEqual(['127.0.0.2', '127.0.0.3']);
   });
 });
 
