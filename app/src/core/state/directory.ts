@@ -6,6 +6,7 @@
 import { ServersResponse, type Server, type SubServer } from '../models/server_model';
 import { answerErrorText, askBackend, SuccessRules } from '../network/backend_answer';
 import { StorageKeys } from '../network/storage_keys';
+import { matchesSearch, searchTextOf } from '../features/server_search';
 import { devLog, errorText } from '../utils/log';
 import type { VpnProtocol } from './types';
 import type { VpnContext } from './vpn_context';
@@ -44,7 +45,9 @@ export function searchServers(ctx: VpnContext, query: string): void {
   const base = currentProtocolServers(ctx);
   const needle = query.toLowerCase();
   ctx.state.visibleServers =
-    query === '' ? base : base.filter((location) => location.name.toLowerCase().includes(needle));
+    query === ''
+      ? base
+      : base.filter((location) => matchesSearch(searchTextOf(location), needle));
   ctx.notify();
 }
 
