@@ -256,6 +256,27 @@ export const translationKeys = {
     chart: 'speed over the last minute: download peak {{down}}, upload peak {{up}}.',
     state: 'tunnel status',
   },
+  latency: {
+    unreachable: 'unreachable',
+    good: 'good',
+    fair: 'fair',
+    poor: 'poor',
+    fastest: 'fastest',
+    measuring: 'measuring…',
+    noAnswer: 'no answer yet',
+    sortBy: 'sort by',
+    byName: 'name',
+    byLatency: 'latency',
+  },
+  favourites: {
+    favourites: 'favourites',
+    recent: 'recent',
+    all: 'all locations',
+    unavailable: 'unavailable',
+    gone: 'no longer offered',
+    add: 'add to favourites',
+    remove: 'remove from favourites',
+  },
 } as const;
 
 /** Every string found in a (possibly nested) readonly structure of keys. */

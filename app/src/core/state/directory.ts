@@ -45,9 +45,7 @@ export function searchServers(ctx: VpnContext, query: string): void {
   const base = currentProtocolServers(ctx);
   const needle = query.toLowerCase();
   ctx.state.visibleServers =
-    query === ''
-      ? base
-      : base.filter((location) => matchesSearch(searchTextOf(location), needle));
+    query === '' ? base : base.filter((location) => matchesSearch(searchTextOf(location), needle));
   ctx.notify();
 }
 

@@ -6,7 +6,7 @@
  *
  * Only the cards in view are rendered, so a directory of hundreds of locations stays smooth.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -20,14 +20,22 @@ import {
 } from '@ionic/react';
 import { closeCircle, refresh, search } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { FeatureControllers } from '../../../core/features';
+import { endpointTarget } from '../../../core/features/latency';
+import { sortLocations, type ServerSort } from '../../../core/features/sorting';
 import type { Server } from '../../../core/models/server_model';
+import type { VpnProtocol } from '../../../core/state/types';
+import { useObservable } from '../../hooks/use_observable';
 import { ContextExtensions } from '../../../core/utils/context_extensions';
 import { useLanguage } from '../../localization/use_language';
 import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers, useVpnSelector } from '../../state/controllers';
+import { useFeatures } from '../../state/features';
 import { useHaptics } from '../haptics';
 import { ProgressRing } from '../progress_ring/progress_ring';
 import { LocationCard } from './location_card';
+import { usePullToRefresh } from './pull_to_refresh';
+import { QuickPicks } from './quick_picks';
 import { isSelectedLocation, listBody, locationIndexOf, nextExpanded } from './server_list_model';
 import { shallowEqual } from '../../hooks/shallow_equal';
 import '@fontsource/outfit/100.css';
@@ -45,6 +53,8 @@ export function ServerSelectionScreen() {
   const haptics = useHaptics();
   const [query, setQuery] = useState('');
   const [expandedId, setExpandedId] = useState<number | null>(null);
+  const [sort, setSort] = useState<ServerSort>('directory');
+  const features = useFeatures();
   const view = useVpnSelector(
     (v) => ({
       visible: v.visibleServers,
@@ -58,21 +68,26 @@ export function ServerSelectionScreen() {
   );
 
   // After the first frame: load the directory when it is empty or stale, list every location
-  // of the protocol now, and again when the load is done.
+  // of the protocol now, and again when the load is done; then measure the endpoints' latency
+  // (answers younger than 5 minutes are kept), which never holds the list back.
   useEffect(() => {
     let mounted = true;
+    void features.favourites.load();
     const frame = requestAnimationFrame(() => {
       if (!mounted) return;
       void vpn.ensureServersLoaded().then(() => {
-        if (mounted) vpn.searchServers('');
+        if (!mounted) return;
+        vpn.searchServers('');
+        void features.measureEndpoints();
       });
       vpn.searchServers('');
+      void features.measureEndpoints();
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
     };
-  }, [vpn]);
+  }, [vpn, features]);
 
   const onSearch = (text: string) => {
     setQuery(text);
@@ -88,6 +103,7 @@ export function ServerSelectionScreen() {
       if (context.mounted && vpn.lastServerLoadAt === fetchedBefore) {
         ContextExtensions.showErrorNotification(context, 'error', REFRESH_FAILED);
       }
+      void features.measureEndpoints({ force: true });
     });
   };
 
@@ -103,10 +119,15 @@ export function ServerSelectionScreen() {
     (locationIndex: number, endpointIndex: number) => {
       haptics.light();
       if (locationIndex === -1) return;
-      void vpn.selectServerEndpoint(locationIndex, endpointIndex, context);
+      void features.chooseEndpoint(locationIndex, endpointIndex, context);
     },
-    [haptics, vpn, context],
+    [haptics, features, context],
   );
+
+  const onPickFastest = useCallback(() => {
+    haptics.light();
+    void features.chooseFastest(context);
+  }, [haptics, features, context]);
 
   const body = listBody(view.loading, view.visible.length);
 
@@ -154,6 +175,23 @@ export function ServerSelectionScreen() {
               </button>
             )}
           </label>
+          <div className="server-sort" role="group" aria-label={t('sort by')}>
+            <span className="server-sort__label" aria-hidden="true">
+              {t('sort by')}
+            </span>
+            {(['name', 'latency'] as const).map((mode) => (
+              <button
+                key={mode}
+                type="button"
+                className="server-sort__option"
+                aria-pressed={sort === mode}
+                // Pressing the active order again goes back to the directory's own.
+                onClick={() => setSort((current) => (current === mode ? 'directory' : mode))}
+              >
+                {t(mode)}
+              </button>
+            ))}
+          </div>
           {body === 'loading' && (
             <div className="server-selection__centre" role="status" aria-label={t('loading')}>
               <ProgressRing size={36} stroke={3.5} className="server-selection__spinner" />
@@ -173,6 +211,11 @@ export function ServerSelectionScreen() {
               protocolKey={view.protocol}
               onToggle={onToggle}
               onPick={onPick}
+              onPickFastest={onPickFastest}
+              onRefresh={onRefresh}
+              features={features}
+              sort={sort}
+              showPicks={query === ''}
             />
           )}
         </div>
@@ -187,21 +230,48 @@ interface LocationListProps {
   selection: { serverIndex: number; subServerIndex: number };
   expandedId: number | null;
   /** Endpoint lists depend on the protocol; a change of it redraws the cards. */
-  protocolKey: string;
+  protocolKey: VpnProtocol;
   onToggle: (location: Server) => void;
   onPick: (locationIndex: number, endpointIndex: number) => void;
+  onPickFastest: () => void;
+  onRefresh: () => void;
+  features: FeatureControllers;
+  sort: ServerSort;
+  /** The Fastest entry, favourites and recents above the locations (not while searching). */
+  showPicks: boolean;
 }
 
 function LocationList(props: LocationListProps) {
-  const { servers, directory, selection, expandedId } = props;
+  const { directory, selection, expandedId, features, sort, showPicks } = props;
   const { vpn } = useControllers();
+  const latencyVersion = useObservable(features.latency).version;
+  const favouritesVersion = useObservable(features.favourites).version;
   const scroller = useRef<HTMLDivElement>(null);
   const endpointsOf = useCallback((location: Server) => vpn.getFilteredSubServers(location), [vpn]);
+  const protocol = props.protocolKey;
+  const servers = useMemo(
+    () =>
+      sort === 'directory'
+        ? props.servers
+        : sortLocations(props.servers, sort, (location) => {
+            let best: number | null = null;
+            for (const endpoint of vpn.getFilteredSubServers(location)) {
+              const m = features.latency.measurementOf(endpointTarget(endpoint, protocol));
+              if (m?.ms != null && (best === null || m.ms < best)) best = m.ms;
+            }
+            return best;
+          }),
+    // The latency answers change inside the controller; its version marks each change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [props.servers, sort, protocol, features, vpn, sort === 'latency' ? latencyVersion : 0],
+  );
+  const offset = showPicks ? 1 : 0;
+  usePullToRefresh(scroller, props.onRefresh);
   // The compiler leaves this component unmemoised (the virtualizer's functions change as it
   // scrolls); the cards below it are memoised by hand.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: servers.length,
+    count: servers.length + offset,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan: 6,
@@ -213,7 +283,25 @@ function LocationList(props: LocationListProps) {
     <div className="server-list" ref={scroller} data-testid="server-list">
       <div className="server-list__inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const location = servers[item.index]!;
+          if (item.index < offset) {
+            return (
+              <div
+                key="quick-picks"
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="server-list__item"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <QuickPicks
+                  features={features}
+                  protocol={protocol}
+                  onPickFastest={props.onPickFastest}
+                  onPick={props.onPick}
+                />
+              </div>
+            );
+          }
+          const location = servers[item.index - offset]!;
           const locationIndex = locationIndexOf(directory, location);
           const selected = isSelectedLocation(directory, locationIndex, selection);
           const expanded = expandedId !== null && location.id === expandedId;
@@ -235,6 +323,9 @@ function LocationList(props: LocationListProps) {
                 protocol={props.protocolKey}
                 onToggle={props.onToggle}
                 onPick={props.onPick}
+                features={features}
+                latencyVersion={latencyVersion}
+                favouritesVersion={favouritesVersion}
               />
             </div>
           );
