@@ -18,7 +18,7 @@ export const LATENCY_CACHE_MS = 5 * 60_000;
 /** Targets per measureLatency call: each call stays well inside the bridge's 15-s limit. */
 export const LATENCY_BATCH = 100;
 export const LATENCY_TIMEOUT_MS = 1500;
-export const LATENCY_CONCURRENCY = 32;
+export const LATENCY_CONCURRENCY = 64;
 
 export type LatencyGrade = 'good' | 'fair' | 'poor' | 'unreachable';
 

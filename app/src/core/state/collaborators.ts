@@ -54,6 +54,8 @@ export type DeviceIdentity = Pick<typeof DeviceService, 'getDeviceId'>;
 export interface TrafficMonitor {
   startMonitoring(): void;
   stopMonitoring(): void;
+  /** While true, a report's update does not notify the controller (absent: it does). */
+  readonly isMonitoring?: boolean;
 }
 
 export type TrafficMonitorFactory = (engine: EngineService, onUpdate: () => void) => TrafficMonitor;

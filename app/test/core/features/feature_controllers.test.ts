@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FeatureControllers, FASTEST_CHOICE } from '../../../src/core/features';
 import { preferences, StorageKeys } from '../../../src/core/network/storage_service';
+import { SpeedMonitor } from '../../../src/core/network/speed_monitor';
 import { TrafficStats } from '../../../src/core/network/traffic_stats';
 import type { LatencyRequest } from '../../../src/engine_bridge/channel';
 import { createMemoryExtraPlatform } from '../../../src/platform/memory/extras';
@@ -56,6 +57,24 @@ beforeEach(() => {
     preferences,
     new TrafficStats(),
   );
+});
+
+describe('traffic reports', () => {
+  it('reach the traffic figures without notifying the whole controller; the stop does notify', async () => {
+    const stats = new TrafficStats();
+    const own = createRig({
+      createTrafficMonitor: (engine, onUpdate) => new SpeedMonitor(engine, onUpdate, stats),
+    });
+    own.provider.initializeVpnEngine();
+    own.provider.fields._speedMonitor!.startMonitoring();
+    const before = own.notified();
+    own.engine.traffic$.add({ downlinkSpeed: 10, uplinkSpeed: 2 });
+    await runUntilSettled(Promise.resolve());
+    expect(stats.figures.downSpeed).toBe(10);
+    expect(own.notified()).toBe(before);
+    own.provider.fields._speedMonitor!.stopMonitoring();
+    expect(own.notified()).toBe(before + 1);
+  });
 });
 
 describe('FeatureControllers', () => {
