@@ -19,7 +19,7 @@ import { KillSwitchController } from './kill_switch';
 import { endpointTarget, LatencyController } from './latency';
 import { SplitTunnelController } from './split_tunnel';
 
-export type { TrafficFigures, TrafficSample } from '../network/traffic_stats';
+export type { TrafficFigures, TrafficSample, TrafficStats } from '../network/traffic_stats';
 
 /** One endpoint of the protocol in use, with its positions in the directory. */
 export interface EndpointChoice {
