@@ -81,7 +81,7 @@ async function latencyBench(): Promise<void> {
     const s = median(simulated);
     const b = median(instant);
     printTable(
-      `Latency: ${ENDPOINTS} endpoints through the engine channel (parts of 100, 32 at a time)`,
+      `Latency: ${ENDPOINTS} endpoints through the engine channel (parts of 100, 64 at a time)`,
       { name: 'case', value: 'median', ratio: 'ratio', note: 'goal' },
       [
         {

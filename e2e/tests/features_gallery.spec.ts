@@ -71,7 +71,11 @@ for (const size of GALLERY_SIZES) {
       await expect(report.getByTestId('diagnostics-log')).toBeVisible();
       await settle(page);
       await page.screenshot({ path: name('23-problem-report') });
-      await report.locator('.diagnostics-action').first().click().catch(() => undefined);
+      await report
+        .locator('.diagnostics-action')
+        .first()
+        .click()
+        .catch(() => undefined);
       await page.waitForTimeout(300);
       await page.screenshot({ path: name('24-problem-report-copied') });
       await report.locator('.tavri-bar ion-button, ion-buttons ion-button').first().click();

@@ -52,14 +52,22 @@ class PluginInstalledApps implements InstalledAppsSource {
   }
 }
 
+/**
+ * The browser's stand-in: the desktop engine host's fixed list, or the list a page put on
+ * `window.__tavriInstalledApps` before the app started (the journeys' large and odd lists).
+ */
 class DesktopInstalledApps implements InstalledAppsSource {
+  constructor(private readonly _record: BrowserExtrasRecord) {}
   list(): Promise<InstalledApp[]> {
+    const given = this._record.__tavriInstalledApps;
+    if (given !== undefined) return Promise.resolve(readInstalledApps({ apps: given }));
     return Promise.resolve(DESKTOP_INSTALLED_APPS.map((a) => ({ ...a })));
   }
 }
 
 /** What the browser build records on its window for the journeys. */
 export interface BrowserExtrasRecord {
+  __tavriInstalledApps?: unknown;
   __tavriVpnSettingsOpened?: number;
   __tavriDownloads?: { fileName: string; text: string }[];
 }
@@ -143,7 +151,7 @@ export function createCapacitorExtraPlatform(): ExtraPlatformServices {
   return {
     installedApps: android
       ? new PluginInstalledApps(registerPlugin<InstalledAppsPlugin>(INSTALLED_APPS_PLUGIN_NAME))
-      : new DesktopInstalledApps(),
+      : new DesktopInstalledApps(record),
     systemSettings: android
       ? {
           hasVpnSettings: true,
