@@ -52,7 +52,7 @@ for (const size of GALLERY_SIZES) {
       const list = page.getByTestId('server-selection-screen');
       await expect(list.getByTestId('fastest-entry')).toBeEnabled({ timeout: 15_000 });
       await list.locator('.location-card__header').first().click();
-      await list.locator('button.endpoint-star').first().click();
+      await list.locator('.location-card button.endpoint-star').nth(1).click();
       await settle(page);
       await page.waitForTimeout(400);
       await page.screenshot({ path: name('21-servers-picks') });
