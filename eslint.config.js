@@ -4,6 +4,57 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The layer fences (docs/architecture.md says which way each arrow may point). A file under two
+// fences gets both lists: a later `no-restricted-imports` replaces an earlier one.
+const coreFence = [
+  {
+    group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+    message: 'core/ is framework-free.',
+  },
+  {
+    group: ['@capacitor/*'],
+    message: 'core/ reaches the platform only through app/src/platform interfaces.',
+  },
+  {
+    group: [
+      '**/platform/memory/**',
+      '**/platform/capacitor/**',
+      '**/presentation/**',
+      '**/engine_bridge/transports/**',
+    ],
+    message: 'core/ may not import platform implementations or screens.',
+  },
+];
+const utilsFence = [
+  {
+    group: ['**/core/state/**', '../state/**', '**/core/network/**', '../network/**'],
+    message: 'core/utils sits below the controllers and the services: it imports neither.',
+  },
+  {
+    group: ['**/platform/registry', '**/platform/registry.ts'],
+    message: 'core/utils is handed the device (platform interfaces), it does not look it up.',
+  },
+];
+const presentationFence = [
+  {
+    group: [
+      '**/core/network/**',
+      '**/core/engine/**',
+      '**/engine_bridge/**',
+      '**/platform/**',
+      '@capacitor/*',
+    ],
+    message:
+      'presentation/ reaches the network, the engine and the device only through the controllers.',
+  },
+];
+const componentsFence = [
+  {
+    group: ['**/views/**', '../views/**', '**/presentation/views/**'],
+    message: 'presentation/components are shared by the screens: they do not import screens.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', 'coverage/**', 'test-results/**'],
@@ -31,30 +82,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*'],
-              message: 'core/ is framework-free.',
-            },
-            {
-              group: ['@capacitor/*'],
-              message: 'core/ reaches the platform only through app/src/platform interfaces.',
-            },
-            {
-              group: [
-                '**/platform/memory/**',
-                '**/platform/capacitor/**',
-                '**/presentation/**',
-                '**/engine_bridge/transports/**',
-              ],
-              message: 'core/ may not import platform implementations or screens.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: coreFence }],
       'no-restricted-globals': [
         'error',
         'window',
@@ -81,26 +109,31 @@ export default tseslint.config(
     },
   },
   {
+    // core/utils is the bottom of the core: logging, JSON, time, observables and the screen
+    // context's interfaces. It imports no controller and no service, and is handed the device.
+    files: ['app/src/core/utils/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...coreFence, ...utilsFence] }],
+    },
+  },
+  {
     // Screens see controllers, models and their own files: never the network layer, the engine,
-    // the engine bridge or a platform implementation.
+    // the engine bridge or a platform implementation (the root hands them the device services).
     files: ['app/src/presentation/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { patterns: presentationFence }],
+    },
+  },
+  {
+    // Shared components serve the screens; a screen is opened by name through the navigator.
+    files: ['app/src/presentation/components/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...presentationFence, ...componentsFence] }],
+      'no-restricted-syntax': [
         'error',
         {
-          patterns: [
-            {
-              group: [
-                '**/core/network/**',
-                '**/core/engine/**',
-                '**/engine_bridge/**',
-                '**/platform/**',
-                '@capacitor/*',
-              ],
-              message:
-                'presentation/ reaches the network, the engine and the device only through the controllers.',
-            },
-          ],
+          selector: 'ImportExpression[source.value=/views\\//]',
+          message: 'presentation/components open screens by name through the navigator.',
         },
       ],
     },

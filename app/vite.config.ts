@@ -63,8 +63,100 @@ function hasSideEffects(id: string): boolean {
   return !/[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.js$/.test(id);
 }
 
+/**
+ * The Ionic components the first screens draw (splash, consent, sign-in): defined as soon as
+ * they are first drawn. Every other component's code is fetched when it is first drawn.
+ */
+export const EAGER_IONIC_COMPONENTS: readonly string[] = [
+  'ion-app',
+  'ion-nav',
+  'ion-content',
+  'ion-footer',
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-button',
+  'ion-spinner',
+  'ion-ripple-effect',
+];
+
+const IONIC_IMPORT =
+  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';/g;
+
+/** The factories' define calls, moved from the factory into the component's constructor. */
+const FACTORY_DEFINES: readonly [from: string, to: string][] = [
+  [
+    `const createReactComponent = (tagName, ReactComponentContext, manipulatePropsFunction, defineCustomElement) => {
+    if (defineCustomElement !== undefined) {
+        defineCustomElement();
+    }`,
+    `const createReactComponent = (tagName, ReactComponentContext, manipulatePropsFunction, defineCustomElement) => {`,
+  ],
+  [
+    `    const ReactComponent = class extends React.Component {
+        constructor(props) {
+            super(props);
+            this.setComponentElRef = (element) => {`,
+    `    const ReactComponent = class extends React.Component {
+        constructor(props) {
+            super(props);
+            if (defineCustomElement !== undefined) defineCustomElement();
+            this.setComponentElRef = (element) => {`,
+  ],
+  [
+    `const createInlineOverlayComponent = (tagName, defineCustomElement, hasDelegateHost) => {
+    if (defineCustomElement) {
+        defineCustomElement();
+    }`,
+    `const createInlineOverlayComponent = (tagName, defineCustomElement, hasDelegateHost) => {`,
+  ],
+  [
+    `        constructor(props) {
+            super(props);
+            this.isUnmounted = false;`,
+    `        constructor(props) {
+            super(props);
+            if (defineCustomElement) defineCustomElement();
+            this.isUnmounted = false;`,
+  ],
+];
+
+/**
+ * @ionic/react is one module that imports every Ionic component and defines each of its wrappers'
+ * elements when the module runs, so whatever any screen uses would be in the first chunk and
+ * run at start. This rewrites it so that each element is defined when a wrapper is first drawn,
+ * and the code of the components outside EAGER_IONIC_COMPONENTS is fetched then (a chunk
+ * each). An element drawn before its definition arrives is upgraded when it does. The build
+ * stops if the module no longer has the expected shape.
+ */
+export function ionicOnDemand(eager: readonly string[] = EAGER_IONIC_COMPONENTS): Plugin {
+  return {
+    name: 'tavri-ionic-on-demand',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      let out = code;
+      for (const [from, to] of FACTORY_DEFINES) {
+        if (!out.includes(from)) {
+          throw new Error(
+            `tavri-ionic-on-demand: @ionic/react has changed; the define calls were not found`,
+          );
+        }
+        out = out.replace(from, to);
+      }
+      out = out.replace(IONIC_IMPORT, (line, name: string, path: string, tag: string) =>
+        eager.includes(tag) ? line : `const ${name} = onDemandDefine(() => import('${path}'));`,
+      );
+      const helper =
+        'const onDemandDefine = (load) => { let asked = false; return () => { ' +
+        'if (asked) return; asked = true; ' +
+        'load().then((m) => m.defineCustomElement(), (e) => console.error(e)); }; };\n';
+      return { code: helper + out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), releaseBackendCheck()],
+  plugins: [react(), releaseBackendCheck(), ionicOnDemand()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -5,8 +5,11 @@
  *  - navigation → first paint of the splash, against the empty page's first paint;
  *  - navigation → home screen interactive (signed in, fast local backend), against the splash's
  *    mandated 2 s;
- *  - keystroke in the server search → list updated on screen, with 500 locations, against the
- *    same keystroke over 500 plain rows on the empty page.
+ *  - keystroke in the server search → list updated on screen, and scrolling the list, with 500
+ *    and 5 000 locations, against the same over as many plain rows on the empty page;
+ *  - the signed-in start with 5 000 locations against the start with 10, the connected home
+ *    screen's main-thread time, the heap after many openings of three screens, the first load
+ *    and the accessibility rules (bench/app_experience.ts).
  *
  * Everything runs on 127.0.0.1 free ports: the reference backend (in-memory database), the
  * desktop engine host and two static servers.
@@ -14,7 +17,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { loadConfig, startBackend, type RunningBackend } from '@tavri/backend';
 import { runAdmin } from '../backend/src/admin_commands';
 import { startEngineHost } from '@tavri/engine-host';
@@ -22,8 +25,23 @@ import { startStaticServer } from '../e2e/fixtures/static_server';
 import { buildApp, buildBaseline, buildFolder, chunkSizes, kb, type ChunkSize } from './app_build';
 import { BENCH_LOCATION_COUNT, benchLocationName } from './bench_locations';
 import { ms, printTable, ratio, type Row } from './timing';
+import {
+  axeViolations,
+  cpuPerSecond,
+  firstLoad,
+  frameRows,
+  heapAfterGc,
+  loadRows,
+  scrollFrames,
+} from './app_experience';
 
 const CPU_SLOWDOWN = 4;
+/** The directory of the small start, and the sizes of the server list's scroll and search runs. */
+const SMALL_DIRECTORY = 10;
+const LARGE_DIRECTORY_COUNT = 5000;
+const LIST_SIZES = [BENCH_LOCATION_COUNT, LARGE_DIRECTORY_COUNT] as const;
+/** Openings of each screen in the memory run. */
+const OPENINGS = 50;
 const SAMPLES = 5;
 const SPLASH_MINIMUM_MS = 2000;
 const DEMO = {
@@ -66,6 +84,13 @@ async function throttledPage(browser: Browser): Promise<Page> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   return page;
+}
+
+/** A throttled page and its CDP session. */
+async function throttledSession(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await throttledPage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  return { page, cdp };
 }
 
 // In-page scripts are plain text: the bench runner's transpiler adds helpers to compiled
@@ -185,6 +210,177 @@ async function keystrokeSamples(
     widen.push(b);
   }
   return { narrow, widen };
+}
+
+async function openServerList(page: Page, appUrl: string, count: number): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('home-screen').getByTestId('server-chip').click({ timeout: 60_000 });
+  const screen = page.getByTestId('server-selection-screen');
+  await screen.getByTestId('server-list').waitFor({ timeout: 60_000 });
+  // The list must really hold the directory (about 60 px a folded card).
+  const listHeight = await screen
+    .locator('.server-list__inner')
+    .evaluate<number, undefined>('(e) => e.scrollHeight', undefined);
+  if (listHeight < count * 40) {
+    throw new Error(
+      `the server list is ${listHeight} px high: the directory of ${count} is not shown`,
+    );
+  }
+}
+
+function keystrokeRows(
+  count: number,
+  app: { narrow: number[]; widen: number[] },
+  base: { narrow: number[]; widen: number[] },
+): Row[] {
+  const narrow = stats(app.narrow);
+  const widen = stats(app.widen);
+  const baseNarrow = stats(base.narrow);
+  const baseWiden = stats(base.widen);
+  const goal = count > BENCH_LOCATION_COUNT ? 33 : 16;
+  return [
+    {
+      name: `keystroke → list shown, ${count} plain rows ("a")`,
+      value: ms(baseNarrow.median),
+      ratio: '1.00×',
+      note: `baseline · ${spread(baseNarrow)}`,
+    },
+    {
+      name: `keystroke → server list shown, ${count} locations ("a")`,
+      value: ms(narrow.median),
+      ratio: ratio(narrow.median, baseNarrow.median),
+      note: `plain rows · ${spread(narrow)} (goal ≤ ${goal} ms)`,
+    },
+    {
+      name: `Backspace → list shown, ${count} plain rows`,
+      value: ms(baseWiden.median),
+      ratio: '1.00×',
+      note: `baseline · ${spread(baseWiden)}`,
+    },
+    {
+      name: `Backspace → server list shown, ${count} locations`,
+      value: ms(widen.median),
+      ratio: ratio(widen.median, baseWiden.median),
+      note: `plain rows · ${spread(widen)} (goal ≤ ${goal} ms)`,
+    },
+  ];
+}
+
+/** Connects from home, measures the main thread with and without reduced motion, disconnects. */
+async function connectedHomeCpu(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ normal: number; reduced: number }> {
+  const button = page.getByTestId('home-screen').getByTestId('connect-button');
+  await button.click();
+  await page
+    .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="connected"]')
+    .waitFor({ timeout: 60_000 });
+  const normal = await cpuPerSecond(cdp, page);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const reduced = await cpuPerSecond(cdp, page);
+  await page.emulateMedia({ reducedMotion: null });
+  await button.click();
+  await page
+    .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="disconnected"]')
+    .waitFor({ timeout: 60_000 });
+  return { normal, reduced };
+}
+
+/** Opens and leaves the server list, settings and notifications `OPENINGS` times each. */
+async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: number; last: number }> {
+  const home = page.getByTestId('home-screen');
+  const visit = async (open: () => Promise<void>, testId: string) => {
+    await open();
+    const screen = page.getByTestId(testId);
+    await screen.waitFor({ timeout: 30_000 });
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await screen.waitFor({ state: 'hidden', timeout: 30_000 });
+  };
+  let first = 0;
+  for (let i = 0; i < OPENINGS; i++) {
+    await visit(() => home.getByTestId('server-chip').click(), 'server-selection-screen');
+    await visit(async () => {
+      await home.getByRole('button', { name: 'Open menu' }).click();
+      await page
+        .getByTestId('drawer')
+        .getByRole('button', { name: 'Settings', exact: true })
+        .click();
+    }, 'settings-screen');
+    await visit(
+      () => home.getByRole('button', { name: /^Open notifications/ }).click(),
+      'notifications-screen',
+    );
+    if (i === 0) first = await heapAfterGc(cdp);
+  }
+  return { first, last: await heapAfterGc(cdp) };
+}
+
+/** axe-core's WCAG A/AA rules on every screen, in both themes where the colours differ. */
+async function accessibilityTable(browser: Browser, appUrl: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const rows: Row[] = [];
+  const check = async (name: string) => {
+    // Transitions end before the colours are read.
+    await page.waitForTimeout(800);
+    const found = await axeViolations(page);
+    rows.push({
+      name,
+      value: String(found.length),
+      ratio: '',
+      note: found.length === 0 ? 'none' : found.join('; '),
+    });
+  };
+  await page.goto(appUrl);
+  const consent = page.getByTestId('consent-screen');
+  await consent.getByRole('checkbox').waitFor({ timeout: 30_000 });
+  await check('consent');
+  await consent.getByRole('checkbox').click();
+  await consent.getByRole('button', { name: 'Continue' }).click();
+  const login = page.getByTestId('login-screen');
+  await login.getByRole('textbox', { name: 'Enter email' }).waitFor();
+  await check('sign-in');
+  await login.getByRole('textbox', { name: 'Enter email' }).fill(DEMO.email);
+  await login.getByLabel('Enter password', { exact: true }).fill(DEMO.password);
+  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const home = page.getByTestId('home-screen');
+  for (const theme of ['dark', 'light']) {
+    await home.getByTestId('connect-button').waitFor({ timeout: 30_000 });
+    await check(`home (${theme})`);
+    await home.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByTestId('drawer').getByTestId('drawer-name').waitFor();
+    await check(`side menu (${theme})`);
+    await page.getByTestId('drawer').getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByTestId('settings-screen');
+    await settings.waitFor();
+    await check(`settings (${theme})`);
+    if (theme === 'dark') {
+      await settings.getByRole('switch', { name: 'Dark mode' }).click();
+      await check('settings (light)');
+    }
+    await settings.getByRole('button', { name: 'Back', exact: true }).click();
+    await settings.waitFor({ state: 'hidden' });
+    if (theme === 'light') break;
+    await home.getByTestId('server-chip').click();
+    const servers = page.getByTestId('server-selection-screen');
+    await servers.getByTestId('server-list').waitFor({ timeout: 60_000 });
+    await check('server list');
+    await servers.getByRole('button', { name: 'Back', exact: true }).click();
+    await servers.waitFor({ state: 'hidden' });
+    await home.getByRole('button', { name: /^Open notifications/ }).click();
+    const notifications = page.getByTestId('notifications-screen');
+    await notifications.waitFor();
+    await check('notifications');
+    await notifications.getByRole('button', { name: 'Back', exact: true }).click();
+    await notifications.waitFor({ state: 'hidden' });
+  }
+  await context.close();
+  printTable(
+    'Accessibility: axe-core WCAG 2.1 A/AA rules per screen (violations; 0 on every screen is the goal)',
+    { name: 'screen', value: 'violations', ratio: '', note: 'rules' },
+    rows,
+  );
 }
 
 /** Adds locations (one endpoint with one host each) until the directory lists `count`. */
@@ -308,36 +504,50 @@ export async function appBench(): Promise<void> {
     const basePaint = stats(await firstPaintSamples(browser, baseStatic.url));
     const splashPaint = stats(await firstPaintSamples(browser, appStatic.url));
 
-    const session = await throttledPage(browser);
+    const { page: session, cdp } = await throttledSession(browser);
     await session.addInitScript(HOME_PROBE_SCRIPT);
+    growDirectory(backend, SMALL_DIRECTORY);
     await signIn(session, appStatic.url);
     const home = stats(await homeInteractiveSamples(session, appStatic.url));
 
-    // 500 locations, then the server list and its search field.
-    growDirectory(backend, BENCH_LOCATION_COUNT);
-    await session.goto(appStatic.url);
-    await session.getByTestId('home-screen').getByTestId('server-chip').click({ timeout: 30_000 });
-    const screen = session.getByTestId('server-selection-screen');
-    await screen.getByTestId('server-list').waitFor({ timeout: 60_000 });
-    // The list must really hold the large directory (about 60 px a folded card).
-    const listHeight = await screen
-      .locator('.server-list__inner')
-      .evaluate<number, undefined>('(e) => e.scrollHeight', undefined);
-    if (listHeight < BENCH_LOCATION_COUNT * 40) {
-      throw new Error(`the server list is ${listHeight} px high: the large directory is not shown`);
+    // The connected home screen: main-thread time per second, against an idle empty page.
+    const idlePage = await throttledSession(browser);
+    await idlePage.page.goto(baseStatic.url);
+    const idleCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
+    await idlePage.page.goto(`${baseStatic.url}/?pulse`);
+    const pulseCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
+    await idlePage.page.context().close();
+    const connectedCpu = await connectedHomeCpu(session, cdp);
+
+    // Memory: many openings of three screens (unthrottled: only the heap counts here).
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const heap = await openingsHeap(session, cdp);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const listRows: Row[] = [];
+    const scrollRows: Row[] = [];
+    let largeHome: Stats | null = null;
+    for (const count of LIST_SIZES) {
+      growDirectory(backend, count);
+      if (count === LARGE_DIRECTORY_COUNT) {
+        largeHome = stats(await homeInteractiveSamples(session, appStatic.url));
+      }
+      const listPage = await throttledPage(browser);
+      await listPage.goto(`${baseStatic.url}/?list=${count}`);
+      const baseScroll = await scrollFrames(listPage, '[data-testid="list-scroller"]');
+      await listPage.getByRole('textbox', { name: 'search' }).focus();
+      const baseKeys = await keystrokeSamples(listPage, '[data-testid="list"]');
+      await listPage.context().close();
+
+      await openServerList(session, appStatic.url, count);
+      const appScroll = await scrollFrames(session, '[data-testid="server-list"]');
+      const screen = session.getByTestId('server-selection-screen');
+      await screen.getByRole('textbox', { name: 'Search' }).focus();
+      const appKeys = await keystrokeSamples(session, '[data-testid="server-list"]');
+      scrollRows.push(...frameRows(`${count} rows`, appScroll, baseScroll));
+      listRows.push(...keystrokeRows(count, appKeys, baseKeys));
     }
-    await screen.getByRole('textbox', { name: 'Search' }).focus();
-    const appKeys = await keystrokeSamples(session, '[data-testid="server-list"]');
 
-    const listPage = await throttledPage(browser);
-    await listPage.goto(`${baseStatic.url}/?list=${BENCH_LOCATION_COUNT}`);
-    await listPage.getByRole('textbox', { name: 'search' }).focus();
-    const baseKeys = await keystrokeSamples(listPage, '[data-testid="list"]');
-
-    const narrow = stats(appKeys.narrow);
-    const widen = stats(appKeys.widen);
-    const baseNarrow = stats(baseKeys.narrow);
-    const baseWiden = stats(baseKeys.widen);
     printTable(
       `Built app in headless Chromium, CPU ${CPU_SLOWDOWN}× slower, cold loads (median of ${SAMPLES}; range)`,
       { name: 'measure', value: 'median', ratio: 'ratio', note: 'against · range' },
@@ -361,37 +571,73 @@ export async function appBench(): Promise<void> {
           note: 'baseline',
         },
         {
-          name: 'navigation → home interactive (signed in)',
+          name: `navigation → home interactive (signed in, ${SMALL_DIRECTORY} locations)`,
           value: ms(home.median),
           ratio: ratio(home.median, SPLASH_MINIMUM_MS),
           note: `2 s splash · ${spread(home)}`,
         },
+        ...(largeHome
+          ? [
+              {
+                name: `navigation → home interactive (signed in, ${LARGE_DIRECTORY_COUNT} locations)`,
+                value: ms(largeHome.median),
+                ratio: ratio(largeHome.median, home.median),
+                note: `${SMALL_DIRECTORY} locations · ${spread(largeHome)} (goal ≤ 1.20×)`,
+              },
+            ]
+          : []),
+        ...listRows,
+        ...scrollRows,
         {
-          name: `keystroke → list shown, ${BENCH_LOCATION_COUNT} plain rows ("a")`,
-          value: ms(baseNarrow.median),
+          name: 'main thread, idle empty page',
+          value: `${idleCpu.toFixed(2)} ms/s`,
           ratio: '1.00×',
-          note: `baseline · ${spread(baseNarrow)}`,
+          note: 'baseline',
         },
         {
-          name: `keystroke → server list shown, ${BENCH_LOCATION_COUNT} locations ("a")`,
-          value: ms(narrow.median),
-          ratio: ratio(narrow.median, baseNarrow.median),
-          note: `plain rows · ${spread(narrow)}`,
+          name: 'main thread, empty page with one pulsing circle',
+          value: `${pulseCpu.toFixed(2)} ms/s`,
+          ratio: ratio(pulseCpu, idleCpu),
+          note: 'idle page (one compositor-only CSS animation)',
         },
         {
-          name: `Backspace → list shown, ${BENCH_LOCATION_COUNT} plain rows`,
-          value: ms(baseWiden.median),
+          name: 'main thread, home connected',
+          value: `${connectedCpu.normal.toFixed(2)} ms/s`,
+          ratio: ratio(connectedCpu.normal, idleCpu),
+          note: 'idle page (goal ≤ 3 ms/s)',
+        },
+        {
+          name: 'main thread, home connected, reduced motion',
+          value: `${connectedCpu.reduced.toFixed(2)} ms/s`,
+          ratio: ratio(connectedCpu.reduced, idleCpu),
+          note: 'idle page (goal ≤ 1 ms/s)',
+        },
+        {
+          name: 'JS heap after the first opening of each screen',
+          value: kb(heap.first),
           ratio: '1.00×',
-          note: `baseline · ${spread(baseWiden)}`,
+          note: 'baseline (server list, settings, notifications)',
         },
         {
-          name: `Backspace → server list shown, ${BENCH_LOCATION_COUNT} locations`,
-          value: ms(widen.median),
-          ratio: ratio(widen.median, baseWiden.median),
-          note: `plain rows · ${spread(widen)}`,
+          name: `JS heap after ${OPENINGS} openings of each`,
+          value: kb(heap.last),
+          ratio: ratio(heap.last, heap.first),
+          note: 'first opening (goal ≤ 1.20×)',
         },
       ],
     );
+    await session.context().close();
+
+    // The first start of a fresh installation, and the accessibility rules on every screen.
+    const fresh = await throttledPage(browser);
+    const load = await firstLoad(fresh, appStatic.url);
+    await fresh.context().close();
+    printTable(
+      `First load, fresh profile, CPU ${CPU_SLOWDOWN}× slower`,
+      { name: 'measure', value: 'value', ratio: 'ratio', note: 'against' },
+      loadRows(load, baseGzip),
+    );
+    await accessibilityTable(browser, appStatic.url);
   } finally {
     await browser?.close();
     await Promise.allSettled([

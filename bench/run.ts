@@ -20,7 +20,13 @@ import { appBench } from './app_browser';
 import { featuresBench } from './features';
 import { connectBench } from './connect';
 import { realEngineBench } from './real_engine';
-import { asReceived, buildDirectoryText, LARGE_DIRECTORY, withoutKeptNumbers } from './directory';
+import {
+  asReceived,
+  buildDirectoryText,
+  LARGE_DIRECTORY,
+  withoutKeptNumbers,
+  type DirectorySize,
+} from './directory';
 import { measure, ms, printTable, ratio, us, type Row } from './timing';
 
 interface Paired {
@@ -74,8 +80,8 @@ function median(values: number[]): number {
 /** Keeps results reachable, so that the engine cannot drop the work as dead code. */
 export let sink: unknown;
 
-function directoryBench(): void {
-  const text = asReceived(buildDirectoryText(LARGE_DIRECTORY));
+function directoryBench(size: DirectorySize, alternatives: boolean): void {
+  const text = asReceived(buildDirectoryText(size));
   const plainText = asReceived(withoutKeptNumbers(text));
   const doc = ServersResponse.fromJsonText(text);
   const hosts = doc.servers.reduce(
@@ -104,6 +110,7 @@ function directoryBench(): void {
     note,
   });
   const read = against(() => ServersResponse.fromJsonText(text), parse);
+  const write = against(() => doc.toJsonText(), stringify);
   const rows: Row[] = [
     row('ServersResponse.fromJsonText(text)', read, 'JSON.parse(text), same rounds'),
     row(
@@ -121,16 +128,16 @@ function directoryBench(): void {
       against(() => parseJson(plainText), parse),
       'JSON.parse(text)',
     ),
-    row(
-      '  same via lossless-json parse',
-      against(() => ServersResponse.fromJson(parseJsonLossless(text)), parse, 5, 1),
-      'JSON.parse(text) (alternative, not used)',
-    ),
-    row(
-      'ServersResponse.toJsonText()',
-      against(() => doc.toJsonText(), stringify),
-      'JSON.stringify',
-    ),
+    ...(alternatives
+      ? [
+          row(
+            '  same via lossless-json parse',
+            against(() => ServersResponse.fromJson(parseJsonLossless(text)), parse, 5, 1),
+            'JSON.parse(text) (alternative, not used)',
+          ),
+        ]
+      : []),
+    row('ServersResponse.toJsonText()', write, 'JSON.stringify'),
     row(
       '  of which toJson()',
       against(() => doc.toJson(), stringify),
@@ -141,11 +148,15 @@ function directoryBench(): void {
       against(() => stringifyJson(json), stringify),
       'JSON.stringify',
     ),
-    row(
-      '  same via lossless-json stringify',
-      against(() => losslessStringify(json), stringify, 5, 1),
-      'JSON.stringify (alternative, not used)',
-    ),
+    ...(alternatives
+      ? [
+          row(
+            '  same via lossless-json stringify',
+            against(() => losslessStringify(json), stringify, 5, 1),
+            'JSON.stringify (alternative, not used)',
+          ),
+        ]
+      : []),
   ];
   const kept = (text.match(/\d\.00(?=[,}\]])/g) ?? []).length;
   printTable(
@@ -157,8 +168,8 @@ function directoryBench(): void {
     rows,
   );
   console.log(
-    `\nReading the directory: ServersResponse.fromJsonText is ${read.ratio.toFixed(2)}× JSON.parse ` +
-      `(goal: at most 2×, aim 1.5×)`,
+    `\nThe directory of ${doc.servers.length} locations: reading is ${read.ratio.toFixed(2)}× ` +
+      `JSON.parse, writing ${write.ratio.toFixed(2)}× JSON.stringify (goal: at most 2× each)`,
   );
 }
 
@@ -211,10 +222,24 @@ function engineDocumentBench(): void {
 }
 
 console.log(`Node ${process.version}, ${process.platform}/${process.arch}`);
-directoryBench();
-engineDocumentBench();
-await connectBench();
-await realEngineBench();
-await appBench();
-await featuresBench();
-await runLoadBench();
+// TAVRI_BENCH=app runs only the built app's part.
+const only = process.env.TAVRI_BENCH;
+if (!only) {
+  directoryBench(LARGE_DIRECTORY, true);
+  // The shape of a directory of many small locations (one endpoint, one host and a fallback each).
+  directoryBench(
+    {
+      locations: 5000,
+      endpointsPerLocation: 1,
+      groupHostsPerEndpoint: 1,
+      fallbackHostsPerEndpoint: 1,
+    },
+    false,
+  );
+  engineDocumentBench();
+  await connectBench();
+  await realEngineBench();
+}
+if (!only || only === 'app') await appBench();
+if (!only || only === 'features') await featuresBench();
+if (!only) await runLoadBench();

@@ -7,17 +7,27 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { LanguageManager } from './core/localization/language_manager';
 import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
+import { createHapticFeedbackService } from './core/utils/haptic_feedback';
+import { createUrlLauncher } from './core/utils/url_launcher';
+import { platform } from './platform/registry';
 import type { AppShellPlatform } from './platform/shell_services';
 import { SnackBarHost } from './presentation/components/CustomSnackbar';
 import { useObservable } from './presentation/hooks/use_observable';
 import { LanguageContext, makeLanguageValue } from './presentation/localization/use_language';
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
+import { ScreenServicesProvider, type ScreenServices } from './presentation/state/screen_services';
 import { applyTheme } from './presentation/styling/app_theme';
 import { rememberBootTheme } from './presentation/views/splash/boot_splash';
 import { SplashScreen } from './presentation/views/splash/splash_screen';
 
 export const APP_TITLE = 'TAVRI VPN';
+
+/** The device's haptics and URL opener for the screens, looked up at each use. */
+const screenServices: ScreenServices = {
+  haptics: createHapticFeedbackService(() => platform().haptics),
+  openExternalUrl: createUrlLauncher(() => platform().urlOpener),
+};
 
 // Only the splash is in the first chunk; the code of the screens after it is fetched while the
 // splash is shown (see SplashScreen).
@@ -34,6 +44,19 @@ appNavigator.registerLazyPages({
     authPages().then(({ ForgotPasswordScreen }) => () => <ForgotPasswordScreen />),
   home: () =>
     import('./presentation/views/home/home').then(({ HomeScreen }) => () => <HomeScreen />),
+  settings: () =>
+    import('./presentation/views/setting/settings_screen').then(({ SettingsScreen }) => () => (
+      <SettingsScreen />
+    )),
+  account: () =>
+    import('./presentation/views/setting/account_screen').then(({ AccountScreen }) => () => (
+      <AccountScreen />
+    )),
+  diagnostics: () =>
+    import('./presentation/views/diagnostics/diagnostics_screen').then(
+      ({ DiagnosticsScreen }) =>
+        () => <DiagnosticsScreen />,
+    ),
 });
 
 const splashPage = () => <SplashScreen />;
@@ -95,8 +118,10 @@ export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlat
     <IonApp>
       <LanguageContext.Provider value={languageValue}>
         <ControllersProvider controllers={controllers}>
-          <IonNav ref={attachNav} root={splashPage} swipeGesture={false} />
-          <SnackBarHost />
+          <ScreenServicesProvider services={screenServices}>
+            <IonNav ref={attachNav} root={splashPage} swipeGesture={false} />
+            <SnackBarHost />
+          </ScreenServicesProvider>
         </ControllersProvider>
       </LanguageContext.Provider>
     </IonApp>

@@ -1,6 +1,6 @@
 /**
- * The entry point: platform services, Firebase, the two error hooks, the stored language and
- * theme, the root, and then (without waiting) the push service's three calls. The first frame
+ * The entry point: platform services, the two error hooks, the stored language and theme, the
+ * root, and then (without waiting) Firebase and the push service's three calls. The first frame
  * does not wait for any of it: index.html draws a copy of the splash screen.
  */
 import '@fontsource/outfit/400.css';
@@ -96,15 +96,8 @@ async function main(): Promise<void> {
   const shell = register('the device shell', createShellPlatform);
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
 
-  // Firebase's SDK is a chunk of its own: it is fetched while the stored language and theme are
-  // read (index.html has painted the splash by then). The root still waits for it, and a
-  // failure is not caught: without Firebase the app does not start.
-  const firebaseReady = initializeFirebase(settings.firebase);
-  // Awaited below; this only keeps a failure that comes first from being reported twice.
-  firebaseReady.catch(() => undefined);
   installErrorHooks();
   await restoreLanguageAndTheme();
-  await firebaseReady;
 
   const controllers = new LazyControllers(
     (shared) => new TavriAuthProvider({ vpnProvider: () => shared.vpn }),
@@ -128,6 +121,16 @@ async function main(): Promise<void> {
       <MyApp controllers={controllers} shell={shell} />
     </StrictMode>,
   );
+  // Firebase's SDK is a chunk of its own, fetched and run once the first screen is drawn: the
+  // splash does not wait for it. A failure is reported; the app goes on without it.
+  const startFirebase = () => {
+    initializeFirebase(settings.firebase).catch((error: unknown) =>
+      consoleLog(`Firebase initialisation failed: ${errorText(error)}`),
+    );
+  };
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(startFirebase, { timeout: 3000 });
+  else setTimeout(startFirebase, 1000);
   startPushService(shell);
 }
 

@@ -123,7 +123,7 @@ test.describe('connect button motion', () => {
         expect(motion.faceTransition).toBe('0s');
         expect(motion.swell).toEqual(['paused']);
       } else {
-        expect(motion.rings).toEqual(['connect-pulse', 'connect-pulse', 'connect-pulse']);
+        expect(motion.rings).toEqual(['connect-pulse-0', 'connect-pulse-1', 'connect-pulse-2']);
         expect(motion.faceTransition).toBe('0.4s, 0.4s');
         expect(motion.swell).not.toContain('paused');
       }

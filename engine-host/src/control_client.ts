@@ -1,9 +1,9 @@
-import type { JsonValue } from './protocol';
+import type { ChannelValue } from '@tavri/engine-contract';
 import type { StartOutcome } from './simulated_driver';
 
 export interface ReceivedCallJson {
   method: string;
-  arguments: { [key: string]: JsonValue } | null;
+  arguments: { [key: string]: ChannelValue } | null;
   at: number;
 }
 
@@ -65,7 +65,7 @@ export class EngineHostControl {
     await this._request('POST', '/fail', { method, ...failure });
   }
   /** Makes a method answer the given result (null allowed) instead of the engine's own. */
-  async answer(method: string, result: JsonValue, times?: number): Promise<void> {
+  async answer(method: string, result: ChannelValue, times?: number): Promise<void> {
     await this._request('POST', '/answer', { method, result, ...(times ? { times } : {}) });
   }
   async clearAnswer(method?: string): Promise<void> {
@@ -93,7 +93,7 @@ export class EngineHostControl {
   async setStatus(status: string): Promise<void> {
     await this._request('POST', '/status', { status });
   }
-  async pushEvent(channel: 'status' | 'traffic' | 'log', event: JsonValue): Promise<void> {
+  async pushEvent(channel: 'status' | 'traffic' | 'log', event: ChannelValue): Promise<void> {
     await this._request('POST', '/events', { channel, event });
   }
 

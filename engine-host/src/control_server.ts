@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Engine, EventKind } from './engine';
-import { isJsonObject, type JsonObject, type JsonValue } from './protocol';
+import type { ChannelMap, ChannelValue, EngineEventKind } from '@tavri/engine-contract';
+import type { Engine } from './engine';
+import { isChannelMap } from './protocol';
 import type { LatencyAnswer, SimulatedDriver, StartOutcome } from './simulated_driver';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const OUTCOMES: readonly StartOutcome[] = ['started', 'starting', 'stopped'];
-const EVENT_KINDS: readonly EventKind[] = ['status', 'traffic', 'log'];
+const EVENT_KINDS: readonly EngineEventKind[] = ['status', 'traffic', 'log'];
 
 class BadRequest extends Error {}
 
@@ -32,7 +33,7 @@ export function createControlServer(ctx: ControlContext): Server {
   });
 }
 
-async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonValue> {
+async function handle(ctx: ControlContext, req: IncomingMessage): Promise<ChannelValue> {
   const url = new URL(req.url ?? '/', 'http://control.local');
   const route = `${req.method ?? 'GET'} ${url.pathname}`;
   const { engine } = ctx;
@@ -62,7 +63,7 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonVa
     case 'POST /latency': {
       const body = await readBody(req);
       const answers = body.answers ?? {};
-      if (!isJsonObject(answers)) throw new BadRequest('"answers" must be a map');
+      if (!isChannelMap(answers)) throw new BadRequest('"answers" must be a map');
       const read: Record<string, LatencyAnswer> = {};
       for (const [key, value] of Object.entries(answers)) read[key] = latencyAnswer(value);
       simulator(ctx).scriptLatency(
@@ -117,11 +118,11 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonVa
     case 'POST /events': {
       const body = await readBody(req);
       const kind = body.channel;
-      if (typeof kind !== 'string' || !EVENT_KINDS.includes(kind as EventKind)) {
+      if (typeof kind !== 'string' || !EVENT_KINDS.includes(kind as EngineEventKind)) {
         throw new BadRequest(`"channel" must be one of ${EVENT_KINDS.join(', ')}`);
       }
       if (!('event' in body)) throw new BadRequest('"event" is missing');
-      engine.publish(kind as EventKind, body.event ?? null);
+      engine.publish(kind as EngineEventKind, body.event ?? null);
       return { ok: true };
     }
     default:
@@ -129,12 +130,12 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<JsonVa
   }
 }
 
-function latencyAnswer(value: JsonValue): LatencyAnswer {
+function latencyAnswer(value: ChannelValue): LatencyAnswer {
   if (value === null || value === 'never') return value;
   return milliseconds(value);
 }
 
-function positive(value: JsonValue): number {
+function positive(value: ChannelValue): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
     throw new BadRequest('"times" must be a positive whole number');
   }
@@ -146,14 +147,14 @@ function simulator(ctx: ControlContext): SimulatedDriver {
   return ctx.simulator;
 }
 
-function milliseconds(value: JsonValue): number {
+function milliseconds(value: ChannelValue): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
     throw new BadRequest('delays must be non-negative numbers of milliseconds');
   }
   return value;
 }
 
-async function readBody(req: IncomingMessage): Promise<JsonObject> {
+async function readBody(req: IncomingMessage): Promise<ChannelMap> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -170,11 +171,11 @@ async function readBody(req: IncomingMessage): Promise<JsonObject> {
   } catch {
     throw new BadRequest('Body is not valid JSON');
   }
-  if (!isJsonObject(value)) throw new BadRequest('Body must be a JSON object');
+  if (!isChannelMap(value)) throw new BadRequest('Body must be a JSON object');
   return value;
 }
 
-function reply(res: ServerResponse, status: number, body: JsonValue): void {
+function reply(res: ServerResponse, status: number, body: ChannelValue): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',

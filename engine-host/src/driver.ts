@@ -5,7 +5,7 @@
  * (simulated_driver.ts); a driver that runs a real sing-box process implements the same shape.
  */
 
-import type { EngineStatusText } from './contract';
+import type { EngineStatusText } from '@tavri/engine-contract';
 import type { Probe } from './latency';
 
 export interface TrafficReport {

@@ -1,30 +1,33 @@
 import { checkEngineDocument } from './config_check';
-import { EngineStatusText, isEngineMethod, type EngineMethod } from './contract';
-import type { DriverFactory, DriverSink, DriverStatus, EngineDriver } from './driver';
-import { measureLatency, readLatencyRequest, type Probe } from './latency';
 import { parseAllowList, type AllowList } from './allow_list';
+import { measureLatency, readLatencyRequest, type Probe } from './latency';
 import { realProbe } from './latency_probe';
 import {
-  ErrorCode,
-  HostError,
-  type ChannelNames,
-  type ErrorBody,
-  type JsonObject,
-  type JsonValue,
-} from './protocol';
+  checkArguments,
+  EngineErrorCode,
+  EngineStatusText,
+  isEngineMethod,
+  type ChannelMap,
+  type ChannelValue,
+  type EngineChannelNames,
+  type EngineEventKind,
+  type EngineEvents,
+  type EngineMethod,
+  type EngineMethodHandlers,
+} from '@tavri/engine-contract';
+import type { DriverFactory, DriverSink, DriverStatus, EngineDriver } from './driver';
+import { HostError, type ErrorBody } from './protocol';
 
 /** One method call as the host received it (kept for tests that check order). */
 export interface ReceivedCall {
   method: string;
-  arguments: JsonObject | null;
+  arguments: ChannelMap | null;
   at: number;
 }
 
-export type EventKind = 'status' | 'traffic' | 'log';
-
 /** A scripted answer of one method, in place of the engine's own. */
 export interface ScriptedAnswer {
-  result: JsonValue;
+  result: ChannelValue;
   /** How many calls get it; absent means every call until cleared. */
   times?: number;
 }
@@ -35,7 +38,7 @@ export interface MethodFailure extends ErrorBody {
   times?: number;
 }
 
-export type EventPublisher = (channel: string, event: JsonValue) => void;
+export type EventPublisher = (channel: string, event: ChannelValue) => void;
 
 const MAX_CALLS_KEPT = 1000;
 
@@ -64,7 +67,7 @@ export class Engine {
   readonly driver: EngineDriver;
 
   constructor(
-    private readonly _channels: ChannelNames,
+    private readonly _channels: EngineChannelNames,
     private readonly _publish: EventPublisher,
     driverFactory: DriverFactory,
     private readonly _version = `Tavri desktop engine host 0.1.0 (Node ${process.version})`,
@@ -73,7 +76,7 @@ export class Engine {
     this._realProbe = realProbe(probeAllowList);
     const sink: DriverSink = {
       status: (status) => this._onDriverStatus(status),
-      traffic: (report) => this.publish('traffic', { ...report }),
+      traffic: (report) => this.emit('traffic', report),
       log: (message) => this.log(message),
     };
     this.driver = driverFactory(sink);
@@ -84,7 +87,7 @@ export class Engine {
   }
 
   /** Answers one method call; throws HostError for failures the client should see. */
-  async call(method: string, args: JsonObject | null): Promise<JsonValue> {
+  async call(method: string, args: ChannelMap | null): Promise<ChannelValue> {
     this._calls.push({ method, arguments: args, at: Date.now() });
     if (this._calls.length > MAX_CALLS_KEPT) this._calls.shift();
     const failure = this._failures.get(method);
@@ -104,57 +107,50 @@ export class Engine {
       return scripted.result;
     }
     if (!isEngineMethod(method)) {
-      throw new HostError(ErrorCode.notImplemented, `Method "${method}" is not implemented`);
+      throw new HostError(EngineErrorCode.notImplemented, `Method "${method}" is not implemented`);
     }
-    return this._dispatch(method, args ?? {});
+    return this._dispatch(method, args);
   }
 
-  private async _dispatch(method: EngineMethod, args: JsonObject): Promise<JsonValue> {
-    switch (method) {
-      case 'getPlatformVersion':
-        return this._version;
-      case 'getVPNStatus':
-        return this._status;
-      case 'getConfig':
-        return this._config;
-      case 'saveConfig': {
-        const config = args.config;
-        if (typeof config !== 'string') throw invalid('"config" must be a text');
-        this._config = config;
-        this.log(`Configuration saved (${config.length} characters)`);
-        return true;
-      }
-      case 'setPerAppProxyMode': {
-        const mode = args.mode;
-        if (typeof mode !== 'string') throw invalid('"mode" must be a text');
-        this._perAppMode = mode;
-        return true;
-      }
-      case 'setPerAppProxyList': {
-        const list = args.appList;
-        if (!Array.isArray(list) || !list.every((a) => typeof a === 'string')) {
-          throw invalid('"appList" must be a list of texts');
-        }
-        this._perAppList = [...list];
-        return true;
-      }
-      case 'setKillSwitch': {
-        const enabled = args.enabled;
-        if (typeof enabled !== 'boolean') throw invalid('"enabled" must be a boolean');
-        this._killSwitch = enabled;
-        this._killSwitchAt = Date.now();
-        this.log(`Kill switch ${enabled ? 'on' : 'off'}`);
-        return true;
-      }
-      case 'measureLatency':
-        return measureLatency(readLatencyRequest(args), this.driver.probe ?? this._realProbe);
-      case 'startVPN':
-        return this._start();
-      case 'stopVPN':
-        await this._stop();
-        return true;
-    }
+  private async _dispatch(method: EngineMethod, args: ChannelMap | null): Promise<ChannelValue> {
+    const checked = checkArguments(method, args);
+    if (!checked.ok) throw new HostError(EngineErrorCode.invalidArguments, checked.message);
+    const handler = this._handlers[method] as (args: unknown) => unknown;
+    return (await handler(checked.args)) as ChannelValue;
   }
+
+  /** The host's answer to each method of the contract (its arguments already checked). */
+  private readonly _handlers: EngineMethodHandlers = {
+    getPlatformVersion: () => this._version,
+    getVPNStatus: () => this._status,
+    getConfig: () => this._config,
+    saveConfig: ({ config }) => {
+      this._config = config;
+      this.log(`Configuration saved (${config.length} characters)`);
+      return true;
+    },
+    setPerAppProxyMode: ({ mode }) => {
+      this._perAppMode = mode;
+      return true;
+    },
+    setPerAppProxyList: ({ appList }) => {
+      this._perAppList = [...appList];
+      return true;
+    },
+    setKillSwitch: ({ enabled }) => {
+      this._killSwitch = enabled;
+      this._killSwitchAt = Date.now();
+      this.log(`Kill switch ${enabled ? 'on' : 'off'}`);
+      return true;
+    },
+    measureLatency: (args) =>
+      measureLatency(readLatencyRequest(args), this.driver.probe ?? this._realProbe),
+    startVPN: () => this._start(),
+    stopVPN: async () => {
+      await this._stop();
+      return true;
+    },
+  };
 
   private _start(): boolean {
     if (this._status === EngineStatusText.started || this._status === EngineStatusText.starting) {
@@ -200,15 +196,21 @@ export class Engine {
 
   private _setStatus(status: string): void {
     this._status = status;
-    this.publish('status', { status });
+    this.emit('status', { status });
   }
 
-  publish(kind: EventKind, event: JsonValue): void {
+  /** Sends an event of the contract on its channel. */
+  emit<K extends EngineEventKind>(kind: K, event: EngineEvents[K]): void {
+    this._publish(this._channels[kind], { ...event });
+  }
+
+  /** Sends any value on an event channel as it is (the control interface's raw events). */
+  publish(kind: EngineEventKind, event: ChannelValue): void {
     this._publish(this._channels[kind], event);
   }
 
   log(message: string): void {
-    this.publish('log', { level: 'info', message });
+    this.emit('log', { level: 'info', message });
   }
 
   // ---- control operations (tests and tools on loopback) ----
@@ -248,7 +250,7 @@ export class Engine {
     this._calls = [];
   }
 
-  snapshot(): JsonObject {
+  snapshot(): ChannelMap {
     return {
       status: this._status,
       config: this._config,
@@ -276,10 +278,6 @@ export class Engine {
     this._answers.clear();
     this._stopDelayMs = 0;
   }
-}
-
-function invalid(message: string): HostError {
-  return new HostError(ErrorCode.invalidArguments, message);
 }
 
 function sleep(ms: number): Promise<void> {

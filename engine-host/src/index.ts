@@ -4,7 +4,7 @@ import { createControlServer } from './control_server';
 import type { AllowList } from './allow_list';
 import type { DriverFactory } from './driver';
 import { Engine } from './engine';
-import { DEFAULT_PREFIX, channelNames } from './protocol';
+import { DEFAULT_CHANNEL_PREFIX, engineChannelNames } from '@tavri/engine-contract';
 import { SimulatedDriver, type SimulatorOptions } from './simulated_driver';
 import { ChannelServer } from './ws_server';
 
@@ -17,8 +17,7 @@ export type {
   EngineDriver,
   TrafficReport,
 } from './driver';
-export { DEFAULT_PREFIX, channelNames, ErrorCode } from './protocol';
-export * from './contract';
+export * from '@tavri/engine-contract';
 export type { LatencyAnswer, StartOutcome } from './simulated_driver';
 export { measureLatency, type Probe, type ProbeOutcome } from './latency';
 export { realProbe } from './latency_probe';
@@ -56,7 +55,7 @@ export interface EngineHost {
 /** Starts the desktop engine host: the engine channel and, by default, the control interface. */
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
   const host = options.host ?? '127.0.0.1';
-  const channels = channelNames(options.prefix ?? DEFAULT_PREFIX);
+  const channels = engineChannelNames(options.prefix ?? DEFAULT_CHANNEL_PREFIX);
   const httpServer = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n');
   });

@@ -5,12 +5,13 @@
  * send nothing to an address outside the allow-list.
  */
 import {
+  EngineErrorCode,
   MAX_LATENCY_TARGETS,
   type LatencyRequest,
   type LatencyResult,
   type LatencyTarget,
-} from './contract';
-import { ErrorCode, HostError, isJsonObject, type JsonObject } from './protocol';
+} from '@tavri/engine-contract';
+import { HostError } from './protocol';
 
 /** What a probe reports: the connect time, or why there is none. */
 export type ProbeOutcome =
@@ -19,35 +20,23 @@ export type ProbeOutcome =
 /** One probe; it must give up when `signal` aborts (the time-out) and release what it holds. */
 export type Probe = (target: LatencyTarget, signal: AbortSignal) => Promise<ProbeOutcome>;
 
-/** Reads and checks the arguments of measureLatency. */
-export function readLatencyRequest(args: JsonObject): LatencyRequest {
-  const { targets, timeoutMs, concurrency } = args;
-  if (!Array.isArray(targets)) throw invalid('"targets" must be a list');
-  if (targets.length > MAX_LATENCY_TARGETS) {
+/**
+ * The bounds of measureLatency beyond the kinds the contract checks: at most 1000 targets, a
+ * time-out of 1 to 10 000 ms and 1 to 128 probes at a time.
+ */
+export function readLatencyRequest(args: LatencyRequest): LatencyRequest {
+  if (args.targets.length > MAX_LATENCY_TARGETS) {
     throw invalid(`"targets" may hold at most ${MAX_LATENCY_TARGETS} entries`);
   }
-  const read = targets.map((t, i): LatencyTarget => {
-    if (!isJsonObject(t)) throw invalid(`target ${i} must be a map`);
-    const { host, port, transport } = t;
-    if (typeof host !== 'string' || host === '')
-      throw invalid(`target ${i}: "host" must be a text`);
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-      throw invalid(`target ${i}: "port" must be a port number`);
-    }
-    if (transport !== 'tcp' && transport !== 'quic') {
-      throw invalid(`target ${i}: "transport" must be "tcp" or "quic"`);
-    }
-    return { host, port, transport };
-  });
   return {
-    targets: read,
-    timeoutMs: bounded(timeoutMs, 'timeoutMs', 1, 10_000),
-    concurrency: bounded(concurrency, 'concurrency', 1, 128),
+    targets: args.targets.map(({ host, port, transport }) => ({ host, port, transport })),
+    timeoutMs: bounded(args.timeoutMs, 'timeoutMs', 1, 10_000),
+    concurrency: bounded(args.concurrency, 'concurrency', 1, 128),
   };
 }
 
-function bounded(value: unknown, name: string, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+function bounded(value: number, name: string, min: number, max: number): number {
+  if (!Number.isInteger(value) || value < min || value > max) {
     throw invalid(`"${name}" must be a whole number from ${min} to ${max}`);
   }
   return value;
@@ -103,5 +92,5 @@ async function withTimeout(
 }
 
 function invalid(message: string): HostError {
-  return new HostError(ErrorCode.invalidArguments, message);
+  return new HostError(EngineErrorCode.invalidArguments, message);
 }

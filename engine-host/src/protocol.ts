@@ -5,35 +5,19 @@
  *   host → client  {"channel": "<prefix>/status_events" | …/traffic_events | …/log_events, "event"}
  */
 
-import {
-  DEFAULT_CHANNEL_PREFIX,
-  EngineErrorCode,
-  engineChannelNames,
-  type ChannelValue,
-  type EngineChannelNames,
-} from './contract';
-
-export type JsonValue = ChannelValue;
-export type JsonObject = { [key: string]: JsonValue };
-
-export const DEFAULT_PREFIX = DEFAULT_CHANNEL_PREFIX;
-export type ChannelNames = EngineChannelNames;
-export const channelNames = engineChannelNames;
-
-/** Error codes the host answers with (the contract's). */
-export const ErrorCode = EngineErrorCode;
+import { EngineErrorCode, type ChannelMap, type ChannelValue } from '@tavri/engine-contract';
 
 export interface RequestFrame {
   id: number | string;
   channel: string;
   method: string;
-  arguments: JsonObject | null;
+  arguments: ChannelMap | null;
 }
 
 export interface ErrorBody {
   code: string;
   message: string;
-  details?: JsonValue;
+  details?: ChannelValue;
 }
 
 /** A host-side failure of one method call; becomes an error frame. */
@@ -41,7 +25,7 @@ export class HostError extends Error {
   constructor(
     readonly code: string,
     message: string,
-    readonly details?: JsonValue,
+    readonly details?: ChannelValue,
   ) {
     super(message);
     this.name = 'HostError';
@@ -54,7 +38,7 @@ export class HostError extends Error {
   }
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
+export function isChannelMap(value: unknown): value is ChannelMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -69,14 +53,14 @@ export function parseRequest(text: string): RequestFrame {
   } catch {
     throw new FrameError(null, 'Frame is not valid JSON');
   }
-  if (!isJsonObject(value)) throw new FrameError(null, 'Frame is not a JSON object');
+  if (!isChannelMap(value)) throw new FrameError(null, 'Frame is not a JSON object');
   const id = value.id;
   const validId = typeof id === 'number' || typeof id === 'string' ? id : null;
   if (validId === null) throw new FrameError(null, 'Frame has no "id"');
   if (typeof value.channel !== 'string') throw new FrameError(validId, 'Frame has no "channel"');
   if (typeof value.method !== 'string') throw new FrameError(validId, 'Frame has no "method"');
   const args = value.arguments;
-  if (args !== undefined && args !== null && !isJsonObject(args)) {
+  if (args !== undefined && args !== null && !isChannelMap(args)) {
     throw new FrameError(validId, '"arguments" must be an object or null');
   }
   return { id: validId, channel: value.channel, method: value.method, arguments: args ?? null };
@@ -87,7 +71,7 @@ export class FrameError extends HostError {
     readonly frameId: number | string | null,
     message: string,
   ) {
-    super(ErrorCode.badFrame, message);
+    super(EngineErrorCode.badFrame, message);
     this.name = 'FrameError';
   }
 }

@@ -1,5 +1,4 @@
-import { EngineStatusText } from './contract';
-import type { LatencyTarget } from './contract';
+import { EngineStatusText, type LatencyTarget } from '@tavri/engine-contract';
 import type { DriverSink, EngineDocument, EngineDriver } from './driver';
 import type { ProbeOutcome } from './latency';
 

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { parseAllowList, type AllowList } from './allow_list';
 import type { Probe } from './latency';
 import { realProbe } from './latency_probe';
-import { EngineStatusText } from './contract';
+import { EngineStatusText } from '@tavri/engine-contract';
 import { adaptDocument } from './document_adapter';
 import type { DriverSink, EngineDocument, EngineDriver } from './driver';
 import { engineProgramPath } from './engine_program';

@@ -1,14 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Engine } from './engine';
-import {
-  ErrorCode,
-  FrameError,
-  HostError,
-  parseRequest,
-  type ErrorBody,
-  type JsonValue,
-} from './protocol';
+import { EngineErrorCode, type ChannelValue } from '@tavri/engine-contract';
+import { FrameError, HostError, parseRequest, type ErrorBody } from './protocol';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -45,7 +39,7 @@ export class ChannelServer {
     return count;
   }
 
-  broadcast(channel: string, event: JsonValue): void {
+  broadcast(channel: string, event: ChannelValue): void {
     const frame = JSON.stringify({ channel, event });
     for (const client of this.wss.clients) {
       if (client.readyState === client.OPEN) client.send(frame);
@@ -59,7 +53,7 @@ export class ChannelServer {
       const request = parseRequest(text);
       id = request.id;
       if (request.channel !== this._methodsChannel) {
-        throw new HostError(ErrorCode.unknownChannel, `Unknown channel "${request.channel}"`);
+        throw new HostError(EngineErrorCode.unknownChannel, `Unknown channel "${request.channel}"`);
       }
       const result = await this._engine().call(request.method, request.arguments);
       send(socket, { id, result });

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import { DEFAULT_PREFIX, channelNames } from '../src/index';
+import { DEFAULT_CHANNEL_PREFIX, engineChannelNames } from '../src/index';
 
-export const channels = channelNames(DEFAULT_PREFIX);
+export const channels = engineChannelNames(DEFAULT_CHANNEL_PREFIX);
 
 export interface Frame {
   id?: number | string | null;

@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LatencyTarget } from '../src/contract';
+import type { LatencyTarget } from '@tavri/engine-contract';
 import { EngineHostControl, startEngineHost, type EngineHost } from '../src/index';
 import { measureLatency, type Probe } from '../src/latency';
 import { parseAllowList } from '../src/allow_list';

@@ -5,7 +5,7 @@
  * bridge only sees this interface. docs/engine-channel.md is the contract a host implements.
  */
 
-import type { ChannelArguments } from '@tavri/engine-host/contract';
+import type { ChannelArguments } from '@tavri/engine-contract';
 
 export {
   EngineErrorCode,
@@ -19,7 +19,7 @@ export {
   type LatencyTarget,
   type LatencyTransport,
   MAX_LATENCY_TARGETS,
-} from '@tavri/engine-host/contract';
+} from '@tavri/engine-contract';
 
 export interface ChannelSubscription {
   cancel(): void;

@@ -1,9 +1,12 @@
+import type {
+  EngineMethod,
+  EngineMethodArgs,
+  EngineMethodResult,
+  ReceivedEngineEvent,
+} from '@tavri/engine-contract';
 import type { EventStream } from '../core/utils/broadcast_stream';
 import type { EngineTransport, LatencyRequest, LatencyResult } from './channel';
 import { SingboxChannelBridge } from './singbox_channel_bridge';
-
-/** One event of an engine stream: a map with text keys. */
-export type EngineEvent = Record<string, unknown>;
 
 /**
  * The engine plugin's interface and holder of its one default implementation, a
@@ -32,12 +35,11 @@ export abstract class SingboxBridgePlatform {
     return SingboxBridgePlatform._instance;
   }
 
-  /** Tests only: forget the instance and the transport. */
-  static resetForTesting(): void {
-    SingboxBridgePlatform._instance = null;
-    SingboxBridgePlatform._transport = null;
-  }
-
+  /** Any method of the contract (the named operations below are this with their arguments). */
+  abstract call<M extends EngineMethod>(
+    method: M,
+    args: EngineMethodArgs<M>,
+  ): Promise<EngineMethodResult<M>>;
   abstract getPlatformVersion(): Promise<string | null>;
   abstract getVPNStatus(): Promise<string>;
   abstract startVPN(): Promise<boolean>;
@@ -48,6 +50,6 @@ export abstract class SingboxBridgePlatform {
   abstract setPerAppProxyList(apps?: readonly string[]): Promise<boolean>;
   abstract setKillSwitch(enabled: boolean): Promise<boolean>;
   abstract measureLatency(request: LatencyRequest): Promise<LatencyResult[]>;
-  abstract get onStatusChanged(): EventStream<EngineEvent>;
-  abstract get onTrafficUpdate(): EventStream<EngineEvent>;
+  abstract get onStatusChanged(): EventStream<ReceivedEngineEvent<'status'>>;
+  abstract get onTrafficUpdate(): EventStream<ReceivedEngineEvent<'traffic'>>;
 }

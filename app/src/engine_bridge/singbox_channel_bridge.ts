@@ -10,16 +10,18 @@ import {
   type LatencyRequest,
   type LatencyResult,
 } from './channel';
-import type { EngineEvent, SingboxBridgePlatform } from './singbox_bridge_platform';
+import type { SingboxBridgePlatform } from './singbox_bridge_platform';
 import {
-  singboxMethods,
-  type SingboxArgs,
-  type SingboxMethod,
-  type SingboxResult,
-} from './singbox_methods';
+  engineMethods,
+  type EngineMethod,
+  type EngineMethodArgs,
+  type EngineEventKind,
+  type EngineMethodResult,
+  type ReceivedEngineEvent,
+} from '@tavri/engine-contract';
 
 /** Only maps are events; anything else a host sends on an event channel is dropped. */
-function asEvent(value: unknown): EngineEvent | null {
+function asEvent(value: unknown): ReceivedEngineEvent<EngineEventKind> | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) return null;
@@ -36,9 +38,9 @@ export const ENGINE_CALL_TIMEOUT_MS = 15_000;
 /** The engine plugin over a channel transport: one request channel and three event streams. */
 export class SingboxChannelBridge implements SingboxBridgePlatform {
   private readonly _channels: EngineChannelNames;
-  private readonly _statusStreamController = new BroadcastStream<EngineEvent>();
-  private readonly _trafficStreamController = new BroadcastStream<EngineEvent>();
-  private readonly _logStreamController = new BroadcastStream<EngineEvent>();
+  private readonly _statusStreamController = new BroadcastStream<ReceivedEngineEvent<'status'>>();
+  private readonly _trafficStreamController = new BroadcastStream<ReceivedEngineEvent<'traffic'>>();
+  private readonly _logStreamController = new BroadcastStream<ReceivedEngineEvent<'log'>>();
 
   constructor(
     private readonly _transport: EngineTransport,
@@ -47,7 +49,10 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
   ) {
     this._channels = engineChannelNames(prefix);
     // The subscriptions last as long as the bridge, which lives for the whole process.
-    const follow = (channel: string, stream: BroadcastStream<EngineEvent>) =>
+    const follow = <K extends EngineEventKind>(
+      channel: string,
+      stream: BroadcastStream<ReceivedEngineEvent<K>>,
+    ) =>
       _transport.subscribe(channel, (value) => {
         const event = asEvent(value);
         if (event) stream.add(event);
@@ -57,50 +62,53 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
     follow(this._channels.log, this._logStreamController);
   }
 
-  get onStatusChanged(): EventStream<EngineEvent> {
+  get onStatusChanged(): EventStream<ReceivedEngineEvent<'status'>> {
     return this._statusStreamController;
   }
 
-  get onTrafficUpdate(): EventStream<EngineEvent> {
+  get onTrafficUpdate(): EventStream<ReceivedEngineEvent<'traffic'>> {
     return this._trafficStreamController;
   }
 
   getPlatformVersion(): Promise<string | null> {
-    return this._call('getPlatformVersion', null);
+    return this.call('getPlatformVersion', null);
   }
   getVPNStatus(): Promise<string> {
-    return this._call('getVPNStatus', null);
+    return this.call('getVPNStatus', null);
   }
   startVPN(): Promise<boolean> {
-    return this._call('startVPN', null);
+    return this.call('startVPN', null);
   }
   stopVPN(): Promise<boolean> {
-    return this._call('stopVPN', null);
+    return this.call('stopVPN', null);
   }
   saveConfig(config: string): Promise<boolean> {
-    return this._call('saveConfig', { config });
+    return this.call('saveConfig', { config });
   }
   getConfig(): Promise<string> {
-    return this._call('getConfig', null);
+    return this.call('getConfig', null);
   }
   setPerAppProxyMode(mode: string): Promise<boolean> {
-    return this._call('setPerAppProxyMode', { mode });
+    return this.call('setPerAppProxyMode', { mode });
   }
   setPerAppProxyList(apps: readonly string[] = []): Promise<boolean> {
-    return this._call('setPerAppProxyList', { appList: [...apps] });
+    return this.call('setPerAppProxyList', { appList: [...apps] });
   }
   setKillSwitch(enabled: boolean): Promise<boolean> {
-    return this._call('setKillSwitch', { enabled });
+    return this.call('setKillSwitch', { enabled });
   }
   measureLatency(request: LatencyRequest): Promise<LatencyResult[]> {
-    return this._call('measureLatency', request);
+    return this.call('measureLatency', request);
   }
 
-  /** Calls a method; a null answer becomes the method's default, any failure EnginePlatformError. */
-  private async _call<M extends SingboxMethod>(
+  /**
+   * Calls any method of the contract; a null answer becomes the method's fallback, any failure
+   * EnginePlatformError. The named operations above are this with their arguments.
+   */
+  async call<M extends EngineMethod>(
     method: M,
-    args: SingboxArgs<M>,
-  ): Promise<SingboxResult<M>> {
+    args: EngineMethodArgs<M>,
+  ): Promise<EngineMethodResult<M>> {
     let answer: unknown;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
@@ -124,6 +132,6 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
     } finally {
       clearTimeout(timer);
     }
-    return (answer ?? singboxMethods[method].fallback) as SingboxResult<M>;
+    return (answer ?? engineMethods[method].fallback) as EngineMethodResult<M>;
   }
 }

@@ -46,6 +46,20 @@ export interface KeyValueStore {
 /** Opens the store; called once per run by the registry. */
 export type KeyValueStoreOpener = () => Promise<KeyValueStore>;
 
+/**
+ * A store for the few values too large for the key-value store (the cached server directory
+ * reaches megabytes, past the browser's local storage quota): texts by name, each read from
+ * storage when asked for. IndexedDB in the browser, a file of the app's own data on Android.
+ */
+export interface DocumentStore {
+  /** The text under `name`, or null when there is none. */
+  read(name: string): Promise<string | null>;
+  write(name: string, text: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** Removes every document. */
+  clear(): Promise<void>;
+}
+
 /** The platform's secure credential storage (Keystore on Android, encrypted IndexedDB in the browser). */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;

@@ -2,6 +2,7 @@ import type {
   AppLifecycle,
   AssetSource,
   DeviceInfoSource,
+  DocumentStore,
   HapticFeedback,
   KeyValueStore,
   KeyValueStoreOpener,
@@ -13,6 +14,7 @@ import type {
 export interface PlatformServices {
   openStore: KeyValueStoreOpener;
   secureStorage: SecureStorage;
+  documents: DocumentStore;
   deviceInfo: DeviceInfoSource;
   assets: AssetSource;
   lifecycle: AppLifecycle;

@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnginePlatformError } from '../../src/engine_bridge/channel';
-import { SingboxBridge } from '../../src/engine_bridge/singbox_bridge';
-import { SingboxBridgePlatform } from '../../src/engine_bridge/singbox_bridge_platform';
+import type * as FacadeModule from '../../src/engine_bridge/singbox_bridge';
+import type * as PlatformModule from '../../src/engine_bridge/singbox_bridge_platform';
+import type * as ChannelBridgeModule from '../../src/engine_bridge/singbox_channel_bridge';
 import { SingboxChannelBridge } from '../../src/engine_bridge/singbox_channel_bridge';
 import { FakeEngineTransport, channels, flush, prefix } from './fake_transport';
 
@@ -136,6 +137,17 @@ describe('SingboxChannelBridge', () => {
 });
 
 describe('SingboxBridgePlatform and SingboxBridge', () => {
+  // The default instance lives for the process: each test loads the bridge modules afresh.
+  let SingboxBridgePlatform: typeof PlatformModule.SingboxBridgePlatform;
+  let SingboxBridge: typeof FacadeModule.SingboxBridge;
+  let SingboxChannelBridge: typeof ChannelBridgeModule.SingboxChannelBridge;
+  beforeEach(async () => {
+    vi.resetModules();
+    ({ SingboxBridgePlatform } = await import('../../src/engine_bridge/singbox_bridge_platform'));
+    ({ SingboxBridge } = await import('../../src/engine_bridge/singbox_bridge'));
+    ({ SingboxChannelBridge } = await import('../../src/engine_bridge/singbox_channel_bridge'));
+  });
+
   it('creates the default instance once, on first use, over the handed-in transport', async () => {
     const transport = new FakeEngineTransport({ getVPNStatus: () => 'Started' });
     SingboxBridgePlatform.useTransport(transport);

@@ -5,19 +5,13 @@ import {
   type ChannelSubscription,
   type EngineTransport,
 } from '../../src/engine_bridge/channel';
-import {
-  singboxMethodNames,
-  type SingboxArgs,
-  type SingboxMethod,
-  type SingboxResult,
-} from '../../src/engine_bridge/singbox_methods';
+import { EngineErrorCode, isEngineMethod, type EngineMethodHandlers } from '@tavri/engine-contract';
 
-/** How the fake host answers one method: a value (null allowed), a thrown error, or a promise. */
-export type FakeAnswer<M extends SingboxMethod> = (
-  args: SingboxArgs<M>,
-) => SingboxResult<M> | null | Promise<SingboxResult<M> | null>;
-
-export type FakeAnswers = { [M in SingboxMethod]?: FakeAnswer<M> };
+/**
+ * How the fake host answers the methods of the contract: a value (null allowed), a thrown
+ * error, or a promise; a method without an answer answers null.
+ */
+export type FakeAnswers = Partial<EngineMethodHandlers>;
 
 export const prefix = 'test.prefix/singbox';
 export const channels = engineChannelNames(prefix);
@@ -34,11 +28,10 @@ export class FakeEngineTransport implements EngineTransport {
 
   invoke(channel: string, method: string, args: ChannelArguments | null): Promise<unknown> {
     this.calls.push({ channel, method, args });
-    if (!(singboxMethodNames as string[]).includes(method)) {
-      return Promise.reject(new EnginePlatformError('notImplemented', method));
+    if (!isEngineMethod(method)) {
+      return Promise.reject(new EnginePlatformError(EngineErrorCode.notImplemented, method));
     }
-    const answer = this.answers[method as SingboxMethod] as
-      ((a: ChannelArguments | null) => unknown) | undefined;
+    const answer = this.answers[method] as ((a: ChannelArguments | null) => unknown) | undefined;
     try {
       return Promise.resolve(answer ? answer(args) : null);
     } catch (error) {

@@ -4,7 +4,7 @@
  * The controller's waits run at a tenth of their length (scaledClock), real time otherwise.
  */
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { scaledClock } from '../../src/core/state/clock';
+import { scaledClock } from '../../src/core/utils/clock';
 import { logSink } from '../../src/core/utils/log';
 import { startStack, until, type Stack } from './harness';
 

@@ -24,7 +24,7 @@ import {
 import { EngineHostControl, startEngineHost, type EngineHost } from '@tavri/engine-host';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { UUrls } from '../../src/core/config/urls';
+import { pointAtBackend } from '../backend_url';
 import { NetworkSingbox } from '../../src/core/engine/SingBox/singbox';
 import { DeviceService } from '../../src/core/network/device_service';
 import { StorageKeys } from '../../src/core/network/storage_keys';
@@ -32,7 +32,8 @@ import { preferences } from '../../src/core/network/storage_service';
 import { TavriNetworkService } from '../../src/core/network/vpn_api_client';
 import type { VpnCollaborators } from '../../src/core/state/collaborators';
 import { TavriVpnProvider } from '../../src/core/state/tavri_vpn_provider';
-import { SingboxBridgePlatform } from '../../src/engine_bridge/singbox_bridge_platform';
+import { SingboxBridge } from '../../src/engine_bridge/singbox_bridge';
+import { SingboxChannelBridge } from '../../src/engine_bridge/singbox_channel_bridge';
 import {
   WebSocketTransport,
   type WebSocketConstructor,
@@ -51,6 +52,8 @@ export interface Stack {
   /** The engine host's control interface (drop the tunnel, script starts, calls). */
   engineControl: EngineHostControl;
   transport: WebSocketTransport;
+  /** The engine service over that transport (the controllers' engine). */
+  engine: NetworkSingbox;
   /** Signs the demo account in and stores its token where the controller reads it. */
   signIn(): Promise<string>;
   /** Registers this installation's device id with the backend. */
@@ -80,14 +83,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.simulator ? { simulator: options.simulator } : {}),
   });
 
-  UUrls.setBaseUrlForTests(backend.url);
+  pointAtBackend(backend.url);
   const transport = new WebSocketTransport({
     url: engineHost.url,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   });
-  SingboxBridgePlatform.resetForTesting();
-  SingboxBridgePlatform.useTransport(transport);
-  NetworkSingbox.resetForTesting();
+  const engine = new NetworkSingbox({
+    bridge: new SingboxBridge(new SingboxChannelBridge(transport)),
+  });
 
   const controllers: TavriVpnProvider[] = [];
   return {
@@ -96,6 +99,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     engineHost,
     engineControl: new EngineHostControl(engineHost.controlUrl ?? ''),
     transport,
+    engine,
     async signIn() {
       const deviceId = await DeviceService.getDeviceId();
       const response = await fetch(`${backend.url}/v1/login`, {
@@ -122,14 +126,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return deviceId;
     },
     controller(overrides = {}) {
-      const controller = new TavriVpnProvider({ engine: NetworkSingbox.instance, ...overrides });
+      const controller = new TavriVpnProvider({ engine, ...overrides });
       controllers.push(controller);
       return controller;
     },
     async close() {
       for (const c of controllers) c.dispose();
       transport.close();
-      UUrls.setBaseUrlForTests(null);
       await engineHost.close();
       await backend.close();
     },

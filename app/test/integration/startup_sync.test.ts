@@ -5,10 +5,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../../backend/src/admin_commands';
-import { NetworkSingbox } from '../../src/core/engine/SingBox/singbox';
 import { StorageKeys } from '../../src/core/network/storage_keys';
 import { preferences } from '../../src/core/network/storage_service';
-import { scaledClock } from '../../src/core/state/clock';
+import { scaledClock } from '../../src/core/utils/clock';
 import { logSink } from '../../src/core/utils/log';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { platform } from '../../src/platform/registry';
@@ -75,7 +74,7 @@ describe('a cold start', () => {
     await stack.signIn();
     await stack.registerDevice();
     // An earlier run left its tunnel up and its session start in the store.
-    await NetworkSingbox.instance.connect(usableDocument);
+    await stack.engine.connect(usableDocument);
     await until(async () => (await stack.engineControl.state()).status === 'Started', 'the tunnel');
     const startedAt = Date.now() - 90_000;
     await preferences.write(StorageKeys.vpnConnectedAt, startedAt);

@@ -2,12 +2,11 @@
  * Contract tests drive the client's own API layer (app/src/core) against this backend, started
  * on a free port with an in-memory database and the test control interface.
  */
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../src/app';
 import { ControlClient } from '../../src/control_client';
 import { resetToSeed } from '../../src/db/seed';
 import { UUrls } from '../../../app/src/core/config/urls';
-import { DeviceService } from '../../../app/src/core/network/device_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../app/src/platform/memory';
 import { registerPlatform } from '../../../app/src/platform/registry';
 
@@ -44,12 +43,10 @@ export function useContractBackend(): ContractEnv {
       sleep: () => new Promise<void>((resolve) => waiting.push(resolve)),
     });
     env.control = new ControlClient(env.backend.url, CONTROL_TOKEN);
-    UUrls.setBaseUrlForTests(env.backend.url);
   });
 
   afterAll(async () => {
     env.releaseDelays();
-    UUrls.setBaseUrlForTests(null);
     await env.backend.close();
   });
 
@@ -59,8 +56,14 @@ export function useContractBackend(): ContractEnv {
     await env.control.clearRequests();
     env.platform = createMemoryPlatform();
     env.platform.deviceInfo.identifier = DEVICE_ID;
+    // A fresh platform is a fresh installation: the client's device service remembers no id.
     registerPlatform(env.platform);
-    DeviceService._resetCacheForTests();
+    // The client's whole API layer talks to this backend.
+    vi.spyOn(UUrls, 'baseUrl', 'get').mockReturnValue(env.backend.url);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   return env;

@@ -1,4 +1,4 @@
-import { DEFAULT_CHANNEL_PREFIX } from '@tavri/engine-host/contract';
+import { DEFAULT_CHANNEL_PREFIX } from '@tavri/engine-contract';
 
 /**
  * Compiled-in settings of the build. Each comes from the build's environment (Vite's

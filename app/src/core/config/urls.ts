@@ -1,26 +1,16 @@
 import { settings } from './settings';
 
-let baseUrlOverride: string | null = null;
-
 /** In a `u` pattern a surrogate pair is one code point, so only an unpaired one matches. */
 const UNPAIRED_SURROGATE = /\p{Cs}/u;
 
 /**
  * URLs of the backend that are built or shared. Every backend URL of the client starts with
- * `UUrls.baseUrl`, which is `settings.backendBaseUrl` unless a test has pointed it elsewhere.
+ * `UUrls.baseUrl`, which is `settings.backendBaseUrl`.
  */
 export class UUrls {
   /** Scheme and host of the backend, without a trailing slash. */
   static get baseUrl(): string {
-    return baseUrlOverride ?? settings.backendBaseUrl;
-  }
-
-  /**
-   * Points the whole API layer at another backend (a test server on a free port, a contract test).
-   * `null` goes back to `settings.backendBaseUrl`.
-   */
-  static setBaseUrlForTests(url: string | null): void {
-    baseUrlOverride = url === null ? null : url.replace(/\/+$/, '');
+    return settings.backendBaseUrl;
   }
 
   /** Full URL of a backend path such as "/v1/user". */

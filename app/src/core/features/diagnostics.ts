@@ -5,7 +5,7 @@
  */
 import type { ExtraPlatformServices } from '../../platform/extras';
 import { preferences, StorageKeys, type PreferenceStore } from '../network/storage_service';
-import { Observable } from '../state/observable';
+import { Observable } from '../utils/observable';
 import type { TunnelState, VpnProtocol } from '../state/types';
 import { devLog, errorText, logSink, type LogLine } from '../utils/log';
 import { redactSecrets } from '../utils/redactor';

@@ -6,7 +6,7 @@
  */
 import type { Server, ServersResponse, SubServer } from '../models/server_model';
 import { preferences, StorageKeys, type PreferenceStore } from '../network/storage_service';
-import { Observable } from '../state/observable';
+import { Observable } from '../utils/observable';
 import { devLog, errorText } from '../utils/log';
 
 export const RECENT_COUNT = 3;

@@ -6,7 +6,7 @@
  * running at all.
  */
 import type { SystemSettings } from '../../platform/extras';
-import { Observable } from '../state/observable';
+import { Observable } from '../utils/observable';
 import type { TunnelState } from '../state/types';
 import { readKillSwitch, saveKillSwitch } from '../state/user_preferences';
 import { devLog, errorText } from '../utils/log';

@@ -10,7 +10,7 @@ import type {
   LatencyTarget,
 } from '../../engine_bridge/channel';
 import type { SubServer } from '../models/server_model';
-import { Observable } from '../state/observable';
+import { Observable } from '../utils/observable';
 import type { VpnProtocol } from '../state/types';
 import { devLog, errorText } from '../utils/log';
 

@@ -6,7 +6,7 @@
  */
 import type { InstalledApp, InstalledAppsSource } from '../../platform/extras';
 import { preferences, StorageKeys, type PreferenceStore } from '../network/storage_service';
-import { Observable } from '../state/observable';
+import { Observable } from '../utils/observable';
 import { devLog, errorText } from '../utils/log';
 
 /** How a label is compared: case and accents folded, compatibility forms unified. */

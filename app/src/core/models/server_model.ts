@@ -23,6 +23,8 @@ import {
   parseJson,
   readObjectList,
   stringifyJson,
+  stringifyRecordJson,
+  type FreeFormPart,
   type JsonObject,
   type JsonValue,
 } from '../utils/json';
@@ -194,6 +196,20 @@ export class VpsServer {
       createdAt: r.optionalString('created_at', f.created_at),
       load: f.load ?? null,
     });
+  }
+
+  /** The fields of any JSON type, passed on by `toJson` as they were read. */
+  freeFormValues(): JsonValue[] {
+    return [
+      this.healthScore,
+      this.bandwidth,
+      this.bandwidthLimitPerSecond,
+      this.ramLimit,
+      this.cpuLimit,
+      this.diskLimit,
+      this.priority,
+      this.load,
+    ];
   }
 
   toJson(): JsonObject {
@@ -465,7 +481,24 @@ export class ServersResponse {
 
   /** The JSON text of `toJson()`: what is cached under "servers". */
   toJsonText(): string {
-    return stringifyJson(this.toJson());
+    // The hosts' fields of any JSON type are passed on as read; everything else is the records'.
+    const freeForm: FreeFormPart[] = [];
+    const collect = (hosts: readonly VpsServer[], depth: number) => {
+      for (const host of hosts) {
+        for (const value of host.freeFormValues()) {
+          if (typeof value === 'object' && value !== null) freeForm.push({ value, depth });
+        }
+      }
+    };
+    for (const location of this.servers) {
+      for (const endpoint of location.subServers) {
+        // document › servers › location › sub_servers › endpoint › vps_group › servers › host
+        if (endpoint.vpsGroup) collect(endpoint.vpsGroup.servers, 8);
+        // document › servers › location › sub_servers › endpoint › fallback_servers › host
+        collect(endpoint.fallbackServers, 7);
+      }
+    }
+    return stringifyRecordJson(this.toJson(), freeForm);
   }
 }
 

@@ -1,10 +1,15 @@
+import type { EngineTrafficEvent, ReceivedEngineEvent } from '@tavri/engine-contract';
 import type { NetworkSingbox } from '../engine/SingBox/singbox';
 import type { StreamSubscription } from '../utils/broadcast_stream';
 import { devLog, errorText } from '../utils/log';
 import { trafficStats, type TrafficStats } from './traffic_stats';
 
 /** A traffic figure must be a number when present (absent and null both count as absent). */
-function checkFigure(report: Record<string, unknown>, key: string, fallbackKey?: string): void {
+function checkFigure(
+  report: ReceivedEngineEvent<'traffic'>,
+  key: keyof EngineTrafficEvent,
+  fallbackKey?: keyof EngineTrafficEvent,
+): void {
   let value = report[key];
   if ((value === undefined || value === null) && fallbackKey !== undefined) {
     value = report[fallbackKey];

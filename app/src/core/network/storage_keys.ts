@@ -7,10 +7,15 @@
  * Secure entries are texts. "token", "app_account_token" and "user" are credentials or carry one
  * (the profile JSON holds the app account token), so they live in secure storage beside the
  * Hysteria2 password instead of the plain store.
+ *
+ * Document entries are texts too large for the plain store: "servers", the cached directory, is
+ * megabytes for a large directory, past the browser's local storage quota. It keeps its name,
+ * type and meaning, and lives in the platform's document store (IndexedDB in the browser, a file
+ * on Android); the sign-out reset clears it with the rest.
  */
 import type { StoredType } from '../../platform/interfaces';
 
-export type KeyPlace = 'plain' | 'secure';
+export type KeyPlace = 'plain' | 'secure' | 'document';
 
 export interface StorageKeyDef {
   readonly name: string;
@@ -50,7 +55,7 @@ export const StorageKeys = {
   selectedProtocol: key('selectedProtocol', 'string'),
   selectedServerIndex: key('selectedServerIndex', 'string'),
   selectedSubServerIndex: key('selectedSubServerIndex', 'string'),
-  servers: key('servers', 'string'),
+  servers: key('servers', 'string', { place: 'document' }),
   readNotificationIds: key('read_notification_ids', 'stringList'),
   dismissedNotificationIds: key('dismissed_notification_ids', 'stringList'),
   vpnConnectedAt: key('vpn_connected_at', 'int'),
@@ -89,6 +94,11 @@ const byName = new Map<string, StorageKey>(ALL_STORAGE_KEYS.map((k) => [k.name, 
 export function storageKeyNamed(name: string): StorageKey | undefined {
   return byName.get(name);
 }
+
+/** The names that live in the document store. */
+export const DOCUMENT_KEY_NAMES: ReadonlySet<string> = new Set(
+  ALL_STORAGE_KEYS.filter((k) => k.place === 'document').map((k) => k.name),
+);
 
 /** The names that live in secure storage. */
 export const SECURE_KEY_NAMES: ReadonlySet<string> = new Set(

@@ -2,10 +2,12 @@ import type { KeyValueStore } from '../../platform/interfaces';
 import { keyValueStore, platform } from '../../platform/registry';
 import { devLog, errorText } from '../utils/log';
 import {
+  DOCUMENT_KEY_NAMES,
   KEPT_AT_SIGN_OUT,
   SECURE_KEY_NAMES,
   StorageKeys,
   type StorageKey,
+  storageKeyNamed,
   type StorageKeyDef,
   type StorageKeyName,
   type StorageValue,
@@ -18,6 +20,21 @@ export const SECURE_KEYS: ReadonlySet<string> = SECURE_KEY_NAMES;
 
 export function isSecureKey(key: string): boolean {
   return SECURE_KEYS.has(key);
+}
+
+/** Names of the entries kept in the document store (texts too large for the plain store). */
+export function isDocumentKey(key: string): boolean {
+  return DOCUMENT_KEY_NAMES.has(key);
+}
+
+/**
+ * Writes a document entry. A copy that an earlier build left in the plain store under the same
+ * name goes, so that it no longer takes up the plain store's space.
+ */
+async function writeDocument(name: string, text: string): Promise<void> {
+  await platform().documents.write(name, text);
+  const store = await keyValueStore();
+  if (store.containsKey(name)) await store.remove(name);
 }
 
 function isStringList(value: unknown): value is readonly string[] {
@@ -83,18 +100,30 @@ export const preferences: PreferenceStore = {
     if (key.place === 'secure') {
       return (await platform().secureStorage.read(key.name)) as StorageValue<typeof key> | null;
     }
+    if (key.place === 'document') {
+      return (await platform().documents.read(key.name)) as StorageValue<typeof key> | null;
+    }
     return readPlain(await keyValueStore(), key);
   },
   async write(key, value) {
     if (key.place === 'secure') return platform().secureStorage.write(key.name, value as string);
+    if (key.place === 'document') return writeDocument(key.name, value as string);
     return writePlain(await keyValueStore(), key, value);
   },
   async remove(key) {
     if (key.place === 'secure') return platform().secureStorage.delete(key.name);
+    if (key.place === 'document') return platform().documents.remove(key.name);
     return (await keyValueStore()).remove(key.name);
   },
   resetForSignOut: () => TavriPreferences.resetForSignOut(),
 };
+
+/** A read by key name, with the reader of `type`, through the key table's store. */
+function readByName(name: StorageKeyName, type: 'string' | 'bool'): Promise<unknown> {
+  const key = storageKeyNamed(name);
+  if (!key) return Promise.resolve(null);
+  return preferences.read({ ...key, type } as StorageKey);
+}
 
 /**
  * Thin wrapper over the key-value store and, for the secure entries, the secure storage.
@@ -111,6 +140,10 @@ export class TavriPreferences {
       if (typeof value === 'string') await platform().secureStorage.write(key, value);
       return;
     }
+    if (isDocumentKey(key)) {
+      if (typeof value === 'string') await writeDocument(key, value);
+      return;
+    }
     const store = await keyValueStore();
     if (typeof value === 'boolean') return store.setBool(key, value);
     if (typeof value === 'number') {
@@ -120,33 +153,39 @@ export class TavriPreferences {
     if (isStringList(value)) return store.setStringList(key, value);
   }
 
-  /** The text under the key, or null when absent; a value of another type throws StoredTypeError. */
-  static async getString(key: StorageKeyName): Promise<string | null> {
-    if (isSecureKey(key)) return platform().secureStorage.read(key);
-    return (await keyValueStore()).getString(key);
+  /**
+   * The text under the key, or null when absent; a value of another type throws StoredTypeError.
+   * Read through the key table, as every read is.
+   */
+  static getString(key: StorageKeyName): Promise<string | null> {
+    return readByName(key, 'string') as Promise<string | null>;
   }
 
   /** The boolean under the key, or null when absent; a value of another type throws StoredTypeError. */
-  static async getBool(key: StorageKeyName): Promise<boolean | null> {
-    return (await keyValueStore()).getBool(key);
+  static getBool(key: StorageKeyName): Promise<boolean | null> {
+    return readByName(key, 'bool') as Promise<boolean | null>;
   }
 
   /** Removes "connectTime", and only that key. */
-  static async delete(): Promise<void> {
-    await (await keyValueStore()).remove(StorageKeys.connectTime.name);
+  static delete(): Promise<void> {
+    return preferences.remove(StorageKeys.connectTime);
   }
 
   /**
-   * Sign-out: empties the plain store and the secure storage, then writes back the entries kept
+   * Sign-out: empties the plain store, the secure storage and the document store, then writes back the entries kept
    * at sign-out: "hasConsented" only when it was true, the two language keys when present.
-   * When clearing one of the two stores fails, the write-back still happens and the first
+   * When clearing one of the stores fails, the write-back still happens and the first
    * failure is raised afterwards, so the caller knows a secret may be left.
    */
   static async resetForSignOut(): Promise<void> {
     const store: KeyValueStore = await keyValueStore();
     const kept = KEPT_AT_SIGN_OUT.map((key) => ({ key, value: readForReset(store, key) }));
 
-    const cleared = await Promise.allSettled([store.clear(), platform().secureStorage.deleteAll()]);
+    const cleared = await Promise.allSettled([
+      store.clear(),
+      platform().secureStorage.deleteAll(),
+      platform().documents.clear(),
+    ]);
 
     const writes: Promise<void>[] = [];
     for (const { key, value } of kept) {

@@ -4,7 +4,7 @@
  * here; observers (the home screen's traffic panel) are notified at most once a second, the
  * latest figures included.
  */
-import { Observable } from '../state/observable';
+import { Observable } from '../utils/observable';
 
 export const TRAFFIC_HISTORY_MS = 60_000;
 export const TRAFFIC_NOTIFY_INTERVAL_MS = 1000;

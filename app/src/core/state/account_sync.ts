@@ -18,7 +18,13 @@ import { devLog, errorText } from '../utils/log';
 import { loadServerDirectory } from './directory';
 import { fetchNotifications } from './feeds';
 import type { ScreenContext } from './navigator';
-import { _haltSessionTimer } from './session_timer';
+import {
+  Outcome,
+  outcomeOfAnswer,
+  outcomeText,
+  type OperationOutcome,
+  type OutcomeTexts,
+} from './outcome';
 import type { VpnContext } from './vpn_context';
 
 /** Wait before the one retry of a refused profile request. */
@@ -123,14 +129,10 @@ export async function fetchUserAccountInfo(ctx: VpnContext): Promise<void> {
   }
 }
 
-/** Ends the signed-in state in memory: no user, disconnected, zero time, no session timer. */
-function forgetSession(ctx: VpnContext): void {
-  const s = ctx.state;
-  s.currentUser = null;
-  s.tunnelState = 'disconnected';
-  s.connectedDuration = 0;
-  _haltSessionTimer(ctx);
-  ctx.notify();
+/** Ends the signed-in state in memory: no user, and the tunnel's session ended. */
+function forgetSession(ctx: VpnContext, reason: string): void {
+  ctx.state.currentUser = null;
+  ctx.state._tunnel.sessionEnded(ctx, reason);
 }
 
 /**
@@ -143,9 +145,10 @@ export async function _resetAndRedirectToAuth(ctx: VpnContext): Promise<void> {
   if (s._isResettingSession) return;
   s._isResettingSession = true;
   try {
-    s.tunnelState = 'disconnected';
+    // A running connection attempt ends here; a tunnel that is already up is left running.
+    s._tunnel.sessionEnded(ctx, 'session reset');
     await ctx.deps.store.resetForSignOut();
-    forgetSession(ctx);
+    forgetSession(ctx, 'session reset');
     if (ctx.deps.navigator.available) await ctx.deps.navigator.resetToSignIn();
   } finally {
     s._isResettingSession = false;
@@ -159,17 +162,18 @@ export async function signOutAndReset(
   const s = ctx.state;
   if (s.tunnelState === 'connected' || s.tunnelState === 'connecting') {
     // The engine's coming stop report is the user's doing: the watchdog must not repair it.
-    s._userInitiatedDisconnect = true;
+    s._tunnel.markUserInitiated();
+    // A running attempt tries no further route; the stop below ends what it started.
+    s._tunnel.sessionEnded(ctx, 'sign-out');
     try {
       await s._engine.disconnect();
     } catch {
       // Signing out goes on whatever the engine answers.
     }
   }
-  s.tunnelState = 'disconnected';
   try {
     await ctx.deps.store.resetForSignOut();
-    forgetSession(ctx);
+    forgetSession(ctx, 'sign-out');
     if (context?.mounted) {
       context.showSuccessNotification('Logged out successfully');
       await ctx.deps.navigator.resetToSignIn();
@@ -180,12 +184,43 @@ export async function signOutAndReset(
   ctx.notify();
 }
 
-/** The refusal text of a deletion answer: its "message", else a fixed text. */
+/** The refusal text of a deletion answer: its "message" (brackets kept), else none. */
 function deletionRefusalText(body: JsonValue | undefined): string {
   if (isJsonObject(body) && body.message !== undefined && body.message !== null) {
     return responseText(body.message);
   }
-  return 'Failed to delete account';
+  return '';
+}
+
+/** What the account deletion shows for each way it can fail. */
+const DELETION_TEXTS: OutcomeTexts = {
+  refused: 'Failed to delete account',
+  unreadable: 'Failed to delete account',
+  offline: 'Unable to delete account right now',
+  timedOut: 'Unable to delete account right now',
+};
+
+/** Sends the deletion; ok when the backend confirms it. Never fails outward. */
+async function deleteAccount(ctx: VpnContext, token: string): Promise<OperationOutcome> {
+  try {
+    const answer = await askBackend(
+      () => ctx.deps.backend.removeAccount(token),
+      SuccessRules.http2xxOrStatusTrue,
+      {
+        onResponse: (response) =>
+          devLog(`Account deletion response received: ${response.statusCode}`),
+      },
+    );
+    if (answer.kind === 'timeout' || answer.kind === 'offline') {
+      devLog(`Account deletion failed: ${errorText(answer.error)}`);
+    }
+    return answer.kind === 'refusal'
+      ? Outcome.refused(deletionRefusalText(answer.body))
+      : outcomeOfAnswer(answer);
+  } catch (error) {
+    devLog(`Account deletion failed: ${errorText(error)}`);
+    return Outcome.offline;
+  }
 }
 
 export async function terminateUserAccount(
@@ -195,41 +230,27 @@ export async function terminateUserAccount(
   const showError = (message: string) => {
     if (context?.mounted) context.showErrorNotification('Error', message);
   };
+  let token: string;
   try {
-    const token = await storedToken(ctx);
-    if (!token) {
-      devLog('Account deletion abort (missing token)');
-      showError('Session expired. Please sign in again.');
-      return false;
-    }
-    const answer = await askBackend(
-      () => ctx.deps.backend.removeAccount(token),
-      SuccessRules.http2xxOrStatusTrue,
-      {
-        onResponse: (response) =>
-          devLog(`Account deletion response received: ${response.statusCode}`),
-      },
-    );
-    switch (answer.kind) {
-      case 'success':
-        if (context?.mounted) context.showSuccessNotification('Account deleted successfully');
-        await signOutAndReset(ctx, context);
-        return true;
-      case 'refusal':
-        showError(deletionRefusalText(answer.body));
-        return false;
-      case 'unreadable':
-        showError(deletionRefusalText(undefined));
-        return false;
-      case 'timeout':
-      case 'offline':
-        throw answer.error;
-    }
+    token = await storedToken(ctx);
   } catch (error) {
     devLog(`Account deletion failed: ${errorText(error)}`);
     showError('Unable to delete account right now');
     return false;
   }
+  if (!token) {
+    devLog('Account deletion abort (missing token)');
+    showError('Session expired. Please sign in again.');
+    return false;
+  }
+  const outcome = await deleteAccount(ctx, token);
+  if (outcome.kind !== 'ok') {
+    showError(outcomeText(outcome, DELETION_TEXTS));
+    return false;
+  }
+  if (context?.mounted) context.showSuccessNotification('Account deleted successfully');
+  await signOutAndReset(ctx, context);
+  return true;
 }
 
 /** After a sign-in: the directory of the new account. */

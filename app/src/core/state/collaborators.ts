@@ -2,6 +2,7 @@
  * What the VPN session controller works with, handed in at construction. Each has the real
  * service as its default; tests replace the ones they script.
  */
+import type { ReceivedEngineEvent } from '@tavri/engine-contract';
 import type { AppLifecycle } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
 import { HysteriaService } from '../engine/Hysteria/hysteria';
@@ -12,11 +13,8 @@ import { SpeedMonitor } from '../network/speed_monitor';
 import { preferences, type PreferenceStore } from '../network/storage_service';
 import { TavriNetworkService } from '../network/vpn_api_client';
 import type { EventStream } from '../utils/broadcast_stream';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../utils/clock';
 import { noNavigator, type AppNavigator } from './navigator';
-
-/** One engine event: a map with text keys. */
-export type EngineEventMap = Record<string, unknown>;
 
 /** The engine service (`NetworkSingbox`) as the controller uses it. */
 export interface EngineService {
@@ -24,8 +22,8 @@ export interface EngineService {
   connect(config: string): Promise<void>;
   disconnect(): Promise<void>;
   getVPNStatus(): Promise<string>;
-  readonly onStatusChanged: EventStream<EngineEventMap>;
-  readonly onTrafficUpdate: EventStream<EngineEventMap>;
+  readonly onStatusChanged: EventStream<ReceivedEngineEvent<'status'>>;
+  readonly onTrafficUpdate: EventStream<ReceivedEngineEvent<'traffic'>>;
 }
 
 /** The backend requests of the controller (`TavriNetworkService`). */
@@ -84,20 +82,27 @@ const platformLifecycle: AppLifecycle = {
   addObserver: (observer) => platform().lifecycle.addObserver(observer),
 };
 
-const realCredentials: CredentialServices = {
-  getVlessConfigJson: (host) => VlessService.getVlessConfigJson(host),
-  getHysteriaConfigJson: (server, api) => HysteriaService.getHysteriaConfigJson(server, api),
-};
+/** The credential services over the controller's store and clock. */
+function credentialServices(store: PreferenceStore, clock: Clock): CredentialServices {
+  const vless = new VlessService({ store, clock });
+  const hysteria = new HysteriaService({ store, clock });
+  return {
+    getVlessConfigJson: (host) => vless.getVlessConfigJson(host),
+    getHysteriaConfigJson: (server, api) => hysteria.getHysteriaConfigJson(server, api),
+  };
+}
 
 /** The real collaborators, with `overrides` in place of any of them. */
 export function createCollaborators(overrides: Partial<VpnCollaborators> = {}): VpnCollaborators {
+  const store = overrides.store ?? preferences;
+  const clock = overrides.clock ?? systemClock;
   return {
     engine: overrides.engine ?? NetworkSingbox.instance,
     backend: overrides.backend ?? TavriNetworkService,
-    credentials: overrides.credentials ?? realCredentials,
+    credentials: overrides.credentials ?? credentialServices(store, clock),
     device: overrides.device ?? DeviceService,
-    store: overrides.store ?? preferences,
-    clock: overrides.clock ?? systemClock,
+    store,
+    clock,
     navigator: overrides.navigator ?? noNavigator,
     lifecycle: overrides.lifecycle ?? platformLifecycle,
     createTrafficMonitor:

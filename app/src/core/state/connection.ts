@@ -6,13 +6,13 @@
 import { StorageKeys } from '../network/storage_keys';
 import { reportUncaughtError } from '../utils/broadcast_stream';
 import { devLog, errorText } from '../utils/log';
-import type { Clock } from './clock';
+import type { Clock } from '../utils/clock';
 import { _subServerMatchesProtocol, saveSelection } from './directory';
 import { isTunnelRunning, normaliseStatusText, pollReading } from './engine_status';
 import { formatLocalDateTime } from './local_time';
 import type { ScreenContext } from './navigator';
 import { connectionRoutes } from './routes';
-import { _beginSessionTimer, _haltSessionTimer } from './session_timer';
+import { AttemptCancelledError, type ConnectionAttempt } from './tunnel';
 import type { TunnelState, VpnProtocol } from './types';
 import type { VpnContext } from './vpn_context';
 
@@ -94,10 +94,6 @@ function at<T>(list: readonly T[], index: number): T {
 
 // ---- switching ----
 
-function tunnelStateOf(ctx: VpnContext): TunnelState {
-  return ctx.state.tunnelState;
-}
-
 /** The connect button: disconnects when connected, connects when disconnected. */
 export async function switchConnection(
   ctx: VpnContext,
@@ -105,7 +101,7 @@ export async function switchConnection(
 ): Promise<void> {
   const s = ctx.state;
   if (s.tunnelState === 'connected') {
-    s._userInitiatedDisconnect = true;
+    s._tunnel.markUserInitiated();
     await _teardownTunnel(ctx);
     return;
   }
@@ -138,7 +134,7 @@ export async function selectServerEndpoint(
 
   if (changed && s.tunnelState === 'connected') {
     devLog('Different server selected while connected. Reconnecting...');
-    s._userInitiatedDisconnect = true;
+    s._tunnel.markUserInitiated();
     await _teardownTunnel(ctx);
     // Read afresh: the state changes while this operation waits.
     const stopped = () => tunnelStateOf(ctx) === 'disconnected';
@@ -157,25 +153,27 @@ export async function selectServerEndpoint(
   await switchConnection(ctx, ctx.deps.navigator.currentContext());
 }
 
+function tunnelStateOf(ctx: VpnContext): TunnelState {
+  return ctx.state.tunnelState;
+}
+
 // ---- establishing ----
 
 /** Tries the selected endpoint's routes in turn; never fails outward. */
 export async function _establishTunnel(ctx: VpnContext, protocol: VpnProtocol): Promise<void> {
   const s = ctx.state;
   const { engine, clock } = ctx.deps;
-  if (s.tunnelState === 'connecting') {
-    devLog('Already connecting');
+  const attempt = s._tunnel.attemptStarted(ctx);
+  if (!attempt) {
+    devLog(s.tunnelState === 'connecting' ? 'Already connecting' : 'Disconnection in progress');
     return;
   }
-  s._isEstablishing = true;
-  s.tunnelState = 'connecting';
-  ctx.notify();
   try {
-    if (isTunnelRunning(await engine.getVPNStatus())) {
-      await engine.disconnect();
-      await clock.delay(T.staleTunnelStop);
+    if (isTunnelRunning(await attempt.guard(engine.getVPNStatus()))) {
+      await attempt.guard(engine.disconnect());
+      await attempt.delay(clock, T.staleTunnelStop);
     }
-    await clock.delay(T.beforeFirstRoute);
+    await attempt.delay(clock, T.beforeFirstRoute);
 
     const location = s.serverDirectory.servers[s.selectedServerIndex];
     if (s.selectedServerIndex < 0 || !location) {
@@ -193,18 +191,37 @@ export async function _establishTunnel(ctx: VpnContext, protocol: VpnProtocol): 
     devLog(`Attempting connection sequentially over ${routes.length} routes...`);
 
     for (const [i, route] of routes.entries()) {
+      attempt.check();
       devLog(`Connecting route ${i + 1}/${routes.length}: ${route.domain}`);
-      if (await tryRoute(ctx, protocol, route.domain)) return;
+      if (await tryRoute(ctx, attempt, protocol, route.domain)) return;
     }
-    s._isEstablishing = false;
-    s.tunnelState = 'disconnected';
-    ctx.notify();
+    attempt.check();
     throw new Error('All available routes failed to connect.');
   } catch (error) {
+    if (error instanceof AttemptCancelledError) {
+      await windDown(ctx, attempt);
+      return;
+    }
     devLog(`VPN activation sequence failed: ${errorText(error)}`);
-    s._isEstablishing = false;
-    s.tunnelState = 'disconnected';
-    ctx.notify();
+    s._tunnel.attemptFailed(ctx, attempt);
+  }
+}
+
+/**
+ * A cancelled attempt stops the tunnel it may have started: once its last engine start has
+ * been answered, the engine is asked to stop. Until then the engine's reports stay muted.
+ */
+async function windDown(ctx: VpnContext, attempt: ConnectionAttempt): Promise<void> {
+  devLog('Connection attempt cancelled');
+  try {
+    if (attempt.engineStart) {
+      await attempt.engineStart;
+      await ctx.deps.engine.disconnect();
+    }
+  } catch (error) {
+    devLog(`Stopping the cancelled attempt's tunnel failed: ${errorText(error)}`);
+  } finally {
+    ctx.state._tunnel.attemptWoundDown(attempt);
   }
 }
 
@@ -215,50 +232,55 @@ function engineDocument(ctx: VpnContext, protocol: VpnProtocol, host: string): P
     : credentials.getHysteriaConfigJson(host, host);
 }
 
-/** One route; true when the tunnel is up over it (the attempt is then complete). */
-async function tryRoute(ctx: VpnContext, protocol: VpnProtocol, host: string): Promise<boolean> {
+/**
+ * One route; true when the tunnel is up over it (the attempt is then complete). A cancel
+ * raises AttemptCancelledError out of any wait, past the route's own error handling.
+ */
+async function tryRoute(
+  ctx: VpnContext,
+  attempt: ConnectionAttempt,
+  protocol: VpnProtocol,
+  host: string,
+): Promise<boolean> {
   const s = ctx.state;
   const { engine, clock, store } = ctx.deps;
   try {
-    const document = await withinLimit(engineDocument(ctx, protocol, host), T.documentLimit, clock);
+    const document = await attempt.guard(
+      withinLimit(engineDocument(ctx, protocol, host), T.documentLimit, clock),
+    );
     if (document === '') {
       devLog('Empty configuration parameters downloaded, skipping...');
       return false;
     }
     // The polls watch the start's effect; a failing start only shows as a tunnel that never runs.
-    engine.connect(document).catch(reportUncaughtError);
+    attempt.engineStart = engine.connect(document).catch(reportUncaughtError);
 
-    if (await pollUntilRunning(ctx)) {
-      await clock.delay(T.settle);
-      await store.write(StorageKeys.connectTime, formatLocalDateTime(clock.now()));
-      s._isEstablishing = false;
-      s.tunnelState = 'connected';
-      _beginSessionTimer(ctx);
-      // The engine's own "Started" came while the attempt muted the status stream: the traffic
-      // figures are followed from here.
-      s._speedMonitor?.startMonitoring();
-      ctx.notify();
+    if (await pollUntilRunning(ctx, attempt)) {
+      await attempt.delay(clock, T.settle);
+      await attempt.guard(store.write(StorageKeys.connectTime, formatLocalDateTime(clock.now())));
+      s._tunnel.attemptConnected(ctx, attempt);
       devLog(`✅ Connection fully established via ${host}`);
       return true;
     }
 
     devLog(`Route timeout on ${host}, clearing current instance...`);
-    await store.remove(StorageKeys.connectTime);
-    await engine.disconnect();
-    await clock.delay(T.afterRouteTimeout);
-    s.tunnelState = 'connecting';
+    await attempt.guard(store.remove(StorageKeys.connectTime));
+    await attempt.guard(engine.disconnect());
+    await attempt.delay(clock, T.afterRouteTimeout);
     return false;
   } catch (error) {
+    if (error instanceof AttemptCancelledError) throw error;
     devLog(`Route connection error on ${host}: ${errorText(error)}`);
     try {
-      if (isTunnelRunning(await engine.getVPNStatus())) {
-        await engine.disconnect();
-        await clock.delay(T.afterRouteError);
+      if (isTunnelRunning(await attempt.guard(engine.getVPNStatus()))) {
+        await attempt.guard(engine.disconnect());
+        await attempt.delay(clock, T.afterRouteError);
       }
-    } catch {
+    } catch (cleanupError) {
       // The clean-up is best effort; the next route starts over anyway.
+      if (cleanupError instanceof AttemptCancelledError) throw cleanupError;
     }
-    await clock.delay(T.afterRouteError);
+    await attempt.delay(clock, T.afterRouteError);
     return false;
   }
 }
@@ -268,12 +290,12 @@ async function tryRoute(ctx: VpnContext, protocol: VpnProtocol, host: string): P
  * "disconnected" when the engine was not seen connecting since the last such report, or from
  * the sixth poll on.
  */
-async function pollUntilRunning(ctx: VpnContext): Promise<boolean> {
+async function pollUntilRunning(ctx: VpnContext, attempt: ConnectionAttempt): Promise<boolean> {
   const { engine, clock } = ctx.deps;
   let seenConnecting = false;
   for (let poll = 1; poll <= T.polls; poll++) {
-    await clock.delay(T.pollInterval);
-    const status = normaliseStatusText(await engine.getVPNStatus());
+    await attempt.delay(clock, T.pollInterval);
+    const status = normaliseStatusText(await attempt.guard(engine.getVPNStatus()));
     devLog(`Status poll response (${poll}/${T.polls}): ${status}`);
     switch (pollReading(status)) {
       case 'running':
@@ -306,28 +328,17 @@ export async function _teardownTunnel(ctx: VpnContext): Promise<void> {
   ) {
     await clock.delay(T.teardownStep);
   }
+  if (!s._tunnel.teardownStarted(ctx)) return;
   try {
-    s._isTearingDown = true;
-    s.tunnelState = 'disconnecting';
-    // The engine's "Stopping" comes while the teardown mutes the status stream.
-    s._speedMonitor?.stopMonitoring();
-    ctx.notify();
     await engine.disconnect();
     await clock.delay(T.afterStop);
     const status = await engine.getVPNStatus();
     devLog(`VPN status check following shutdown sequence: ${status}`);
     await store.remove(StorageKeys.connectTime);
-    s._isTearingDown = false;
-    s.tunnelState = 'disconnected';
-    _haltSessionTimer(ctx);
-    s.connectedDuration = 0;
-    ctx.notify();
+    s._tunnel.teardownFinished(ctx);
     devLog('VPN tunnel successfully closed.');
   } catch (error) {
     devLog(`Tunnel disconnect execution warning: ${errorText(error)}`);
-    s._isTearingDown = false;
-    s.tunnelState = 'disconnected';
-    _haltSessionTimer(ctx);
-    ctx.notify();
+    s._tunnel.teardownFinished(ctx);
   }
 }

@@ -6,8 +6,9 @@
 import { ServersResponse, type Server, type SubServer } from '../models/server_model';
 import { answerErrorText, askBackend, SuccessRules } from '../network/backend_answer';
 import { StorageKeys } from '../network/storage_keys';
-import { matchesSearch, searchTextOf } from '../features/server_search';
 import { devLog, errorText } from '../utils/log';
+import { Outcome, outcomeOfAnswer, outcomeOfFailure, type OperationOutcome } from './outcome';
+import { protocolIndex, searchIndex } from './server_search';
 import type { VpnProtocol } from './types';
 import type { VpnContext } from './vpn_context';
 
@@ -41,11 +42,18 @@ export function getFilteredSubServers(ctx: VpnContext, location: Server): SubSer
   );
 }
 
+/**
+ * The protocol's locations whose lower-cased name contains the lower-cased query (all of them
+ * for the empty query), from the index prepared once per directory and protocol.
+ */
 export function searchServers(ctx: VpnContext, query: string): void {
-  const base = currentProtocolServers(ctx);
-  const needle = query.toLowerCase();
-  ctx.state.visibleServers =
-    query === '' ? base : base.filter((location) => matchesSearch(searchTextOf(location), needle));
+  const s = ctx.state;
+  const index = protocolIndex(
+    s.serverDirectory.servers,
+    s.selectedProtocol,
+    _subServerMatchesProtocol,
+  );
+  s.visibleServers = query === '' ? index.locations : searchIndex(index, query.toLowerCase());
   ctx.notify();
 }
 
@@ -132,47 +140,52 @@ function isStale(ctx: VpnContext): boolean {
   return at === null || ctx.deps.clock.now() - at > STALE_AFTER_MS;
 }
 
-/** Loads when the directory is empty or stale, or when forced; joins a load in flight. */
+/**
+ * Loads when the directory is empty or stale, or when forced; joins a load in flight. Ends ok
+ * when the directory is fresh from the backend (also when no load was needed).
+ */
 export async function ensureServersLoaded(
   ctx: VpnContext,
   options: { force?: boolean } = {},
-): Promise<void> {
+): Promise<OperationOutcome> {
   const s = ctx.state;
-  if (s._serverLoadInFlight) {
-    await s._serverLoadInFlight;
-    return;
-  }
+  if (s._serverLoadInFlight) return s._serverLoadInFlight;
   const force = options.force ?? false;
   const empty = s.serverDirectory.servers.length === 0;
   const stale = isStale(ctx);
-  if (!force && !empty && !stale) return;
+  if (!force && !empty && !stale) return Outcome.ok;
   devLog(`ensureServersLoaded → force=${force} empty=${empty} stale=${stale}`);
-  await loadServerDirectory(ctx, empty ? 3 : 1);
+  return loadServerDirectory(ctx, empty ? 3 : 1);
 }
 
 /**
  * Runs a load (1 + `retries` attempts, waits of 2, 4, 6 … s between them, the cached copy when
- * all fail) or joins the one in flight.
+ * all fail) or joins the one in flight. Ends ok when the backend's directory replaced the one in
+ * use, else with the last attempt's outcome (a cached copy may have been put in place).
  */
-export async function loadServerDirectory(ctx: VpnContext, retries: number): Promise<void> {
+export async function loadServerDirectory(
+  ctx: VpnContext,
+  retries: number,
+): Promise<OperationOutcome> {
   const s = ctx.state;
   if (s._serverLoadInFlight) {
     devLog('Server directory load already in flight — awaiting it.');
-    await s._serverLoadInFlight;
-    return;
+    return s._serverLoadInFlight;
   }
-  let release = () => {};
-  s._serverLoadInFlight = new Promise<void>((resolve) => (release = resolve));
+  let release: (outcome: OperationOutcome) => void = () => {};
+  s._serverLoadInFlight = new Promise<OperationOutcome>((resolve) => (release = resolve));
   s.isLoadingServers = true;
   ctx.notify();
+  let last: OperationOutcome = Outcome.unreadable;
   try {
     let loaded = false;
     for (let attempt = 0; attempt <= retries && !loaded; attempt++) {
-      const outcome = await loadAttempt(ctx, attempt);
-      loaded = outcome === 'loaded';
+      const { outcome, unauthorised } = await loadAttempt(ctx, attempt);
+      last = outcome;
+      loaded = outcome.kind === 'ok';
       // A refused token stays refused: waiting and asking again with it only holds up the
       // start-up (a signed-out start would sit on the splash for 12 s).
-      if (outcome === 'unauthorised') break;
+      if (unauthorised) break;
       if (!loaded && attempt < retries) {
         const waitSeconds = 2 * (attempt + 1);
         devLog(`Retrying server directory fetch in ${waitSeconds}s...`);
@@ -185,19 +198,28 @@ export async function loadServerDirectory(ctx: VpnContext, retries: number): Pro
   } finally {
     s.isLoadingServers = false;
     s._serverLoadInFlight = null;
-    release();
+    release(last);
     ctx.notify();
   }
+  return last;
 }
 
-type AttemptOutcome = 'loaded' | 'failed' | 'unauthorised';
+interface AttemptResult {
+  outcome: OperationOutcome;
+  /** Refused as unauthorised: no attempt after this one. */
+  unauthorised: boolean;
+}
 
-/** One request of the directory: whether it replaced the directory, failed, or was refused as unauthorised. */
-async function loadAttempt(ctx: VpnContext, attempt: number): Promise<AttemptOutcome> {
+/** One request of the directory: ok when it replaced the directory, else how it failed. */
+async function loadAttempt(ctx: VpnContext, attempt: number): Promise<AttemptResult> {
   const s = ctx.state;
-  const failed = (error: string): AttemptOutcome => {
+  const ended = (outcome: OperationOutcome, unauthorised = false): AttemptResult => ({
+    outcome,
+    unauthorised,
+  });
+  const failed = (error: string, outcome: OperationOutcome): AttemptResult => {
     devLog(`Server directory fetch attempt ${attempt + 1} failed: ${error}`);
-    return 'failed';
+    return ended(outcome);
   };
   try {
     const token = (await ctx.deps.store.read(StorageKeys.token)) ?? '';
@@ -211,33 +233,45 @@ async function loadAttempt(ctx: VpnContext, attempt: number): Promise<AttemptOut
           ),
       },
     );
+    const outcome = outcomeOfAnswer(answer);
     switch (answer.kind) {
       case 'refusal':
-        return answer.statusCode === 401 ? 'unauthorised' : 'failed';
+        return ended(outcome, answer.statusCode === 401);
       case 'unreadable':
         // Only the body of a 200 answer is read; any other status just fails the attempt.
-        if (answer.statusCode === 401) return 'unauthorised';
-        return answer.statusCode === 200 ? failed(answerErrorText(answer)) : 'failed';
+        if (answer.statusCode === 401) return ended(Outcome.refused(''), true);
+        if (answer.statusCode !== 200) return ended(Outcome.refused(''));
+        return failed(answerErrorText(answer), outcome);
       case 'timeout':
       case 'offline':
-        return failed(answerErrorText(answer));
+        return failed(answerErrorText(answer), outcome);
       case 'success':
         break;
     }
     const result = ServersResponse.fromJson(answer.body ?? null);
     if (result.servers.length === 0) {
       devLog('Server directory returned an empty list — not caching.');
-      return 'failed';
+      return ended(Outcome.unreadable);
     }
     s.serverDirectory = result;
     s.visibleServers = currentProtocolServers(ctx);
     await restoreActiveServer(ctx);
     await _resetSelectionIfOutOfRange(ctx);
-    await ctx.deps.store.write(StorageKeys.servers, s.serverDirectory.toJsonText());
     s._lastServerLoadAt = ctx.deps.clock.now();
-    return 'loaded';
+    // The load has succeeded whatever becomes of the copy; its write is not waited for.
+    void cacheDirectory(ctx, result);
+    return ended(Outcome.ok);
   } catch (error) {
-    return failed(errorText(error));
+    return failed(errorText(error), outcomeOfFailure(error) ?? Outcome.unreadable);
+  }
+}
+
+/** Saves the directory's copy for an offline start; a failure is logged and changes nothing else. */
+async function cacheDirectory(ctx: VpnContext, directory: ServersResponse): Promise<void> {
+  try {
+    await ctx.deps.store.write(StorageKeys.servers, directory.toJsonText());
+  } catch (error) {
+    devLog(`Saving the server directory copy failed: ${errorText(error)}`);
   }
 }
 

@@ -5,7 +5,7 @@
 import { StorageKeys } from '../network/storage_keys';
 import { reportUncaughtError } from '../utils/broadcast_stream';
 import { devLog } from '../utils/log';
-import type { EngineEventMap } from './collaborators';
+import type { ReceivedEngineEvent } from '@tavri/engine-contract';
 import { _handleEngineStatus } from './engine_status_handler';
 import { normaliseStatusText } from './engine_status';
 import { _haltSessionTimer } from './session_timer';
@@ -32,7 +32,7 @@ export function initializeVpnEngine(ctx: VpnContext): void {
 }
 
 /** One event of the engine's status stream. */
-export function onEngineStatusEvent(ctx: VpnContext, event: EngineEventMap): void {
+export function onEngineStatusEvent(ctx: VpnContext, event: ReceivedEngineEvent<'status'>): void {
   const raw = event.status;
   if (raw === undefined || raw === null) return;
   const s = ctx.state;
@@ -48,7 +48,7 @@ export function onEngineStatusEvent(ctx: VpnContext, event: EngineEventMap): voi
   s._lastEngineStatus = status;
   s._lastEngineStatusAt = now;
   // While a connect or disconnect of the controller runs, that operation owns the tunnel state.
-  if (!s._isEstablishing && !s._isTearingDown) _handleEngineStatus(ctx, status);
+  if (!s._tunnel.reportsMuted) _handleEngineStatus(ctx, status);
 }
 
 /** Restores the stored protocol; a store failure reaches the caller. */
@@ -72,6 +72,7 @@ export function disposeVpnContext(ctx: VpnContext): void {
   s._deviceUsageTimer = null;
   s._serverRefreshTimer?.cancel();
   s._serverRefreshTimer = null;
+  s._tunnel.disposed();
   for (const timer of s._watchdogTimers) timer.cancel();
   s._watchdogTimers.clear();
   _haltSessionTimer(ctx);

@@ -3,7 +3,7 @@
  * in the controller goes through this module; the texts themselves are the engine channel's
  * contract (compared in lower case, anything else is a status the controller ignores).
  */
-import { knownEngineStatus, type EngineStatus } from '@tavri/engine-host/contract';
+import { knownEngineStatus, type EngineStatus } from '@tavri/engine-contract';
 import type { TunnelState } from './types';
 
 export type { EngineStatus };

@@ -2,16 +2,9 @@
  * How the controllers reach the navigation stack and the screen they were started from, without
  * knowing the UI toolkit. The application shell implements both on its real stack.
  */
+import type { ScreenContext } from '../utils/context_extensions';
 
-/** The screen an operation was started from: notifications show only while it is mounted. */
-export interface ScreenContext {
-  /** Still shown (not popped or replaced). */
-  readonly mounted: boolean;
-  /** Error snack bar; title and message are translated after lower-casing. */
-  showErrorNotification(title: string, message: string): void;
-  /** Success snack bar; the message is translated after lower-casing. */
-  showSuccessNotification(message: string): void;
-}
+export type { ScreenContext };
 
 /** The application-wide navigator (the shell's `navigatorKey`). */
 export interface AppNavigator {

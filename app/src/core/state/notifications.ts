@@ -6,6 +6,7 @@
 import { askBackend, responseText, SuccessRules } from '../network/backend_answer';
 import { StorageKeys } from '../network/storage_keys';
 import { isJsonObject, type JsonValue } from '../utils/json';
+import { Outcome, outcomeOfAnswer, outcomeOfFailure, type OperationOutcome } from './outcome';
 import type { NotificationEntry, VpnContext } from './vpn_context';
 
 type IdListKey =
@@ -46,10 +47,15 @@ function buildEntries(
   return { entries, unread };
 }
 
-export async function fetchNotifications(ctx: VpnContext): Promise<void> {
+/**
+ * Loads the list. Ends ok when the backend's list is shown; a declined answer, no network, a
+ * time-out or a malformed list leaves the previous list, without a log line.
+ */
+export async function fetchNotifications(ctx: VpnContext): Promise<OperationOutcome> {
   const s = ctx.state;
   s.isLoadingNotifications = true;
   ctx.notify();
+  let outcome: OperationOutcome = Outcome.unreadable;
   try {
     const read = new Set((await ctx.deps.store.read(StorageKeys.readNotificationIds)) ?? []);
     const dismissed = new Set(
@@ -59,7 +65,10 @@ export async function fetchNotifications(ctx: VpnContext): Promise<void> {
       () => ctx.deps.backend.fetchNotifications(),
       SuccessRules.http200AndStatusTrue,
     );
-    if (answer.kind === 'success' && isJsonObject(answer.body)) {
+    outcome = outcomeOfAnswer(answer);
+    if (answer.kind === 'success') {
+      if (!isJsonObject(answer.body))
+        throw new TypeError('The notification answer is not an object');
       const list = answer.body.notifications;
       if (list !== undefined && list !== null) {
         const { entries, unread } = buildEntries(list, read, dismissed);
@@ -67,12 +76,14 @@ export async function fetchNotifications(ctx: VpnContext): Promise<void> {
         s.unreadNotificationCount = unread;
       }
     }
-  } catch {
+  } catch (error) {
     // No network, a time-out or a malformed answer: the previous list stays, without a message.
+    outcome = outcomeOfFailure(error) ?? Outcome.unreadable;
   } finally {
     s.isLoadingNotifications = false;
     ctx.notify();
   }
+  return outcome;
 }
 
 /**

@@ -6,7 +6,7 @@
  */
 import { StorageKeys } from '../network/storage_keys';
 import { devLog, errorText } from '../utils/log';
-import type { Timer } from './clock';
+import type { Timer } from '../utils/clock';
 import type { VpnContext } from './vpn_context';
 
 const TICK_MS = 1000;

@@ -6,7 +6,7 @@
 import { preferences, StorageKeys, type PreferenceStore } from '../network/storage_service';
 import type { PageName } from '../utils/context_extensions';
 import { consoleLog, errorText } from '../utils/log';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../utils/clock';
 
 export const SPLASH_MINIMUM_MS = 2000;
 

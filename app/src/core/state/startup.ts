@@ -28,7 +28,6 @@ import {
 import { isTunnelRunning } from './engine_status';
 import { initializeVpnEngine, loadSelectedProtocol } from './engine_start';
 import { fetchDomainFilters, fetchLanguages } from './feeds';
-import { _beginSessionTimer } from './session_timer';
 import type { VpnContext } from './vpn_context';
 
 /** The start-up sequence; the same pending operation for every call. */
@@ -38,7 +37,7 @@ export function init(ctx: VpnContext): Promise<void> {
 }
 
 /** Runs one step; a failure is logged as `label` + the error and does not end the sequence. */
-async function guarded(label: string, step: () => Promise<void> | void): Promise<void> {
+async function guarded(label: string, step: () => Promise<unknown> | void): Promise<void> {
   try {
     await step();
   } catch (error) {
@@ -126,20 +125,13 @@ async function adoptRunningTunnel(ctx: VpnContext): Promise<void> {
     await store.remove(StorageKeys.vpnConnectedAt);
     return;
   }
-  s.tunnelState = 'connected';
-  const startedAt = await store.read(StorageKeys.vpnConnectedAt);
   const now = ctx.deps.clock.now();
+  let startedAt = await store.read(StorageKeys.vpnConnectedAt);
   if (startedAt === null) {
-    s._connectedAt = now;
+    startedAt = now;
     await store.write(StorageKeys.vpnConnectedAt, now);
-    s.connectedDuration = 0;
-  } else {
-    s._connectedAt = startedAt;
-    s.connectedDuration = now - startedAt;
   }
-  _beginSessionTimer(ctx);
-  s._speedMonitor?.startMonitoring();
-  ctx.notify();
+  s._tunnel.adoptedAtStart(ctx, startedAt);
 }
 
 /** Back in the foreground: reload the directory when it is empty or stale (not awaited). */

@@ -14,13 +14,20 @@ import {
   SuccessRules,
   type BackendAnswer,
 } from '../network/backend_answer';
-import { HttpConnectionError, HttpTimeoutError } from '../network/http';
 import { preferences, StorageKeys, type PreferenceStore } from '../network/storage_service';
 import type { NavigableScreenContext } from '../utils/context_extensions';
 import { isJsonObject, JsonFormatError, type JsonObject, type JsonValue } from '../utils/json';
+import {
+  Outcome,
+  outcomeOfAnswer,
+  outcomeOfFailure,
+  outcomeText,
+  type FailedOutcome,
+  type OperationOutcome,
+} from './outcome';
 import { devLog, errorText } from '../utils/log';
 import { ValueNotifier } from '../utils/value_notifier';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 /** The observable text that one text field edits. */
 export class EditableText extends ValueNotifier<string> {
@@ -115,19 +122,17 @@ function userMember(body: JsonObject): JsonObject {
   return user;
 }
 
+/** How an operation that failed on the way ended; null for a fault that is no backend's. */
+function failureOutcome(error: unknown): FailedOutcome | null {
+  if (error instanceof AnswerFailure) return outcomeOfAnswer(error.answer) as FailedOutcome;
+  if (error instanceof UnexpectedResponseError) return { kind: 'unreadable' };
+  return outcomeOfFailure(error);
+}
+
 /** A readable text for a failure that is not a backend refusal (the notification shows it). */
 function failureText(error: unknown): string {
-  const kind = error instanceof AnswerFailure ? error.answer.kind : null;
-  if (kind === 'timeout' || error instanceof HttpTimeoutError) return messages.requestTimedOut;
-  if (kind === 'offline' || error instanceof HttpConnectionError) return messages.serverUnreachable;
-  if (
-    kind === 'unreadable' ||
-    error instanceof UnexpectedResponseError ||
-    error instanceof JsonFormatError
-  ) {
-    return messages.unexpectedResponse;
-  }
-  return errorText(error);
+  const outcome = failureOutcome(error);
+  return outcome ? outcomeText(outcome) : errorText(error);
 }
 
 function defaultCollaborators(): AuthCollaborators {
@@ -164,9 +169,12 @@ export class TavriAuthProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** E-mail sign-in with the sign-in inputs. A call while a request runs is ignored. */
-  async authenticateWithCredentials(screen: NavigableScreenContext): Promise<void> {
-    if (this._isProcessing) return;
+  /**
+   * E-mail sign-in with the sign-in inputs; says how it ended. A call while a request runs is
+   * ignored (and ends refused, without text).
+   */
+  async authenticateWithCredentials(screen: NavigableScreenContext): Promise<OperationOutcome> {
+    if (this._isProcessing) return Outcome.refused('');
     this._setProcessing(true);
     try {
       const email = this.loginEmailInput.text.trim();
@@ -181,12 +189,15 @@ export class TavriAuthProvider extends Observable {
         await this._completeLoginFlow(screen, body, email, 'home');
         this.loginEmailInput.clear();
         this.loginPasswordInput.clear();
-      } else if (screen.mounted) {
-        screen.showErrorNotification('Login Failed', this._getErrorMessage(body));
+        return Outcome.ok;
       }
+      const refusal = this._getErrorMessage(body);
+      if (screen.mounted) screen.showErrorNotification('Login Failed', refusal);
+      return Outcome.refused(refusal);
     } catch (error) {
       devLog(`Email login error: ${causeText(error)}`);
       if (screen.mounted) screen.showErrorNotification('Error', failureText(error));
+      return failureOutcome(error) ?? Outcome.unreadable;
     } finally {
       this._setProcessing(false);
     }

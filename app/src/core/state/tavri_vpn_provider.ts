@@ -20,7 +20,8 @@ import * as directory from './directory';
 import { disposeVpnContext, initializeVpnEngine, loadSelectedProtocol } from './engine_start';
 import * as feeds from './feeds';
 import type { AppNavigator, ScreenContext } from './navigator';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
+import type { OperationOutcome } from './outcome';
 import * as startup from './startup';
 import type { TunnelState, VpnProtocol } from './types';
 import {
@@ -77,10 +78,6 @@ export class TavriVpnProvider extends Observable {
   }
   get isLoadingServers(): boolean {
     return this._ctx.state.isLoadingServers;
-  }
-  /** When the directory was last fetched from the backend (epoch ms), or null; a cached copy does not count. */
-  get lastServerLoadAt(): number | null {
-    return this._ctx.state._lastServerLoadAt;
   }
   get selectedServerIndex(): number {
     return this._ctx.state.selectedServerIndex;
@@ -161,10 +158,10 @@ export class TavriVpnProvider extends Observable {
 
   // ---- server directory ----
 
-  ensureServersLoaded(options: { force?: boolean } = {}): Promise<void> {
+  ensureServersLoaded(options: { force?: boolean } = {}): Promise<OperationOutcome> {
     return directory.ensureServersLoaded(this._ctx, options);
   }
-  loadServerDirectory(retries: number): Promise<void> {
+  loadServerDirectory(retries: number): Promise<OperationOutcome> {
     return directory.loadServerDirectory(this._ctx, retries);
   }
   get currentProtocolServers(): Server[] {
@@ -212,7 +209,7 @@ export class TavriVpnProvider extends Observable {
 
   // ---- notifications, languages and domain filters ----
 
-  fetchNotifications(): Promise<void> {
+  fetchNotifications(): Promise<OperationOutcome> {
     return feeds.fetchNotifications(this._ctx);
   }
   markNotificationAsRead(id: string): Promise<void> {

@@ -9,8 +9,10 @@ import type { LanguageBackend } from '../models/language_model';
 import { ServersResponse, type Server } from '../models/server_model';
 import type { UserModel } from '../models/user_model';
 import type { StreamSubscription } from '../utils/broadcast_stream';
-import type { Timer } from './clock';
+import type { Timer } from '../utils/clock';
 import type { EngineService, TrafficMonitor, VpnCollaborators } from './collaborators';
+import type { OperationOutcome } from './outcome';
+import { Tunnel } from './tunnel';
 import type { TunnelState, VpnProtocol } from './types';
 
 /** One notification as the notifications screen lists it (its "isRead" changes in place). */
@@ -29,16 +31,18 @@ export interface NotificationEntry {
  */
 export interface VpnState {
   // ---- connection lifecycle ----
-  tunnelState: TunnelState;
+  /** The tunnel's state and guard flags, changed only through its transitions (tunnel.ts). */
+  readonly _tunnel: Tunnel;
+  readonly tunnelState: TunnelState;
   /** Connected time shown on the home screen, in milliseconds. */
   connectedDuration: number;
   _connectedAt: number | null;
   _sessionTimer: Timer | null;
   /** Grows with each begin or halt of the session timer, so a superseded begin starts nothing. */
   _sessionTimerGeneration: number;
-  _userInitiatedDisconnect: boolean;
-  _isEstablishing: boolean;
-  _isTearingDown: boolean;
+  readonly _userInitiatedDisconnect: boolean;
+  readonly _isEstablishing: boolean;
+  readonly _isTearingDown: boolean;
   autoConnectEnabled: boolean;
   /** The pending reconnection checks, one per unexpected drop. */
   _watchdogTimers: Set<Timer>;
@@ -57,7 +61,7 @@ export interface VpnState {
   visibleServers: readonly Server[];
   isLoadingServers: boolean;
   _lastServerLoadAt: number | null;
-  _serverLoadInFlight: Promise<void> | null;
+  _serverLoadInFlight: Promise<OperationOutcome> | null;
   _serverRefreshTimer: Timer | null;
   selectedServerIndex: number;
   selectedSubServerIndex: number;
@@ -91,15 +95,25 @@ export interface VpnContext {
 }
 
 export function initialVpnState(engine: EngineService): VpnState {
+  const tunnel = new Tunnel();
   return {
-    tunnelState: 'disconnected',
+    _tunnel: tunnel,
+    get tunnelState() {
+      return tunnel.state;
+    },
+    get _userInitiatedDisconnect() {
+      return tunnel.userInitiatedDisconnect;
+    },
+    get _isEstablishing() {
+      return tunnel.isEstablishing;
+    },
+    get _isTearingDown() {
+      return tunnel.isTearingDown;
+    },
     connectedDuration: 0,
     _connectedAt: null,
     _sessionTimer: null,
     _sessionTimerGeneration: 0,
-    _userInitiatedDisconnect: false,
-    _isEstablishing: false,
-    _isTearingDown: false,
     autoConnectEnabled: false,
     _watchdogTimers: new Set(),
 

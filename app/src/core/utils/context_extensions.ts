@@ -1,14 +1,32 @@
 /**
  * The operations every screen offers to the code it calls: navigating, and the two short
- * notifications. Controllers receive the calling screen as a `ScreenContext` (core/state/
- * navigator); the React side builds those contexts on the real stack and snack bar. This module
- * holds only the interfaces and the text rules, so it runs without a DOM.
+ * notifications. Controllers receive the calling screen as a `ScreenContext`; the React side
+ * builds those contexts on the real stack and snack bar. This module holds only the interfaces
+ * and the text rules, so it runs without a DOM.
  */
 import { LanguageManager } from '../localization/language_manager';
-import type { ScreenContext } from '../state/navigator';
+
+/** The screen an operation was started from: notifications show only while it is mounted. */
+export interface ScreenContext {
+  /** Still shown (not popped or replaced). */
+  readonly mounted: boolean;
+  /** Error snack bar; title and message are translated after lower-casing. */
+  showErrorNotification(title: string, message: string): void;
+  /** Success snack bar; the message is translated after lower-casing. */
+  showSuccessNotification(message: string): void;
+}
 
 /** The screens that code outside the screens can open by name. */
-export type PageName = 'splash' | 'consent' | 'login' | 'signUp' | 'forgotPassword' | 'home';
+export type PageName =
+  | 'splash'
+  | 'consent'
+  | 'login'
+  | 'signUp'
+  | 'forgotPassword'
+  | 'home'
+  | 'settings'
+  | 'account'
+  | 'diagnostics';
 
 export interface NavigateOptions {
   /** The new screen takes the place of the current one. */

@@ -1,22 +1,30 @@
 /**
- * Haptic feedback for the screens, through the registered platform. Each call returns at once;
- * feedback is best effort, so a device without it or a refused request changes nothing.
+ * Haptic feedback for the screens, over the device's haptics handed in by the root. Each call
+ * returns at once; feedback is best effort, so a device without it or a refused request
+ * changes nothing.
  */
-import { platform } from '../../platform/registry';
+import type { HapticFeedback } from '../../platform/interfaces';
 
-function request(kind: 'lightImpact' | 'mediumImpact'): void {
-  try {
-    void platform()
-      .haptics[kind]()
-      .catch(() => undefined);
-  } catch {
-    // No platform registered, or a platform that fails at once: no feedback.
-  }
+export interface HapticFeedbackService {
+  /** A light tick: touch-down on the connect button, refresh, unfolding a location, picking. */
+  lightImpact(): void;
+  /** A medium impact: a completed tap of the connect button. */
+  mediumImpact(): void;
 }
 
-export const HapticFeedbackService = Object.freeze({
-  /** A light tick: touch-down on the connect button, refresh, unfolding a location, picking. */
-  lightImpact: (): void => request('lightImpact'),
-  /** A medium impact: a completed tap of the connect button. */
-  mediumImpact: (): void => request('mediumImpact'),
-});
+/** `device` is looked up at each request, so a missing or failing one gives no feedback. */
+export function createHapticFeedbackService(device: () => HapticFeedback): HapticFeedbackService {
+  const request = (kind: 'lightImpact' | 'mediumImpact'): void => {
+    try {
+      void device()
+        [kind]()
+        .catch(() => undefined);
+    } catch {
+      // No device haptics, or a device that fails at once: no feedback.
+    }
+  };
+  return Object.freeze({
+    lightImpact: () => request('lightImpact'),
+    mediumImpact: () => request('mediumImpact'),
+  });
+}

@@ -45,6 +45,26 @@ export class JsonDepthError extends Error {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Numbers that keep their text
+
+/** Marks a kept number's text inside a JSON string while JSON.stringify writes it. */
+const MARK = '\u0001';
+/** How many kept numbers JSON.stringify has written since the count was last reset. */
+let marksWritten = 0;
+
+/**
+ * The `LosslessNumber` that this module makes: JSON.stringify writes it as its text behind a
+ * mark, as a string (`toJSON`), which `stringifyJson` then turns back into the bare number. A
+ * replacer function would do the same, but JSON.stringify calls one for every value.
+ */
+class TextNumber extends LosslessNumber {
+  toJSON(): string {
+    marksWritten++;
+    return MARK + this.value;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Which numbers keep their text
 
 const FRACTION_OR_EXPONENT = /[.eE]/;
@@ -285,7 +305,7 @@ export function parseJson(text: string): JsonValue {
       holder = member(holder, key) as object;
       key = step;
     }
-    setMember(holder, key, new LosslessNumber(text.slice(number.start, number.end)));
+    setMember(holder, key, new TextNumber(text.slice(number.start, number.end)));
   }
   return box[0] as JsonValue;
 }
@@ -300,20 +320,24 @@ export function parseJsonLossless(text: string): JsonValue {
 // ---------------------------------------------------------------------------------------------
 // Writing
 
+/** What a value holds of kept numbers: none, only this module's, or others too. */
+type NumbersHeld = 'none' | 'marked' | 'foreign';
+
 /**
  * Fails with a `JsonDepthError` when the value nests deeper than `MAX_JSON_DEPTH`; otherwise
- * tells whether it holds a `LosslessNumber`.
+ * tells which kinds of `LosslessNumber` it holds.
  */
-function holdsLosslessNumber(root: JsonValue): boolean {
+function numbersHeld(root: JsonValue, above = 0): NumbersHeld {
   const values: unknown[] = [root];
-  const depths: number[] = [0];
-  let found = false;
+  const depths: number[] = [above];
+  let held: NumbersHeld = 'none';
   while (values.length > 0) {
     const value = values.pop();
     const depth = (depths.pop() as number) + 1;
     if (typeof value !== 'object' || value === null) continue;
     if (isLosslessNumber(value)) {
-      found = true;
+      if (!(value instanceof TextNumber)) held = 'foreign';
+      else if (held === 'none') held = 'marked';
       continue;
     }
     if (depth > MAX_JSON_DEPTH) throw new JsonDepthError();
@@ -334,7 +358,7 @@ function holdsLosslessNumber(root: JsonValue): boolean {
       }
     }
   }
-  return found;
+  return held;
 }
 
 /** The exact writer for the rare value whose strings look like marked numbers. */
@@ -355,6 +379,10 @@ function writeExact(value: JsonValue): string {
 }
 
 const MARKED_NUMBER = /"\\u0001(-?[0-9][-+.0-9eE]*)"/g;
+/** A marked number's string as JSON.stringify writes it (the number's text has no quote). */
+const MARKED_TEXT = /"\\u0001([^"]*)"/g;
+/** A mark as JSON.stringify writes it, after the opening quote of its string. */
+const WRITTEN_MARK = '"\\u0001';
 
 /**
  * Writes a JSON value as compact text, as JSON.stringify does; `LosslessNumber`s are written as
@@ -362,15 +390,55 @@ const MARKED_NUMBER = /"\\u0001(-?[0-9][-+.0-9eE]*)"/g;
  *
  * JSON.stringify does the work: each LosslessNumber goes through it as a string marked with a
  * leading U+0001, and the quotes and marker are then cut out. A real string that looks like such a
- * marked number shows up as one match too many; the value is then written by the exact writer.
+ * marked number shows up as one mark too many; the value is then written by the exact writer.
  */
 export function stringifyJson(value: JsonValue): string {
-  if (!holdsLosslessNumber(value)) return JSON.stringify(value);
+  const held = numbersHeld(value);
+  if (held === 'none') return JSON.stringify(value);
+  if (held === 'foreign') return stringifyWithReplacer(value);
+  return stringifyMarked(value);
+}
+
+/** A part of a record writer's value that the writer passes on as it was read. */
+export interface FreeFormPart {
+  readonly value: JsonValue;
+  /** How many arrays and objects hold it in the whole value. */
+  readonly depth: number;
+}
+
+/**
+ * `stringifyJson` for the value of records' writers, which the writers built themselves except
+ * for `freeForm`, the values they pass on as they read them: only those are looked through for
+ * depth and for numbers that another library made, not the whole value.
+ */
+export function stringifyRecordJson(value: JsonValue, freeForm: readonly FreeFormPart[]): string {
+  for (const part of freeForm) {
+    if (numbersHeld(part.value, part.depth) === 'foreign') return stringifyJson(value);
+  }
+  return stringifyMarked(value);
+}
+
+/** Writes a value whose kept numbers are all this module's `TextNumber`s. */
+function stringifyMarked(value: JsonValue): string {
+  marksWritten = 0;
+  const text = JSON.stringify(value);
+  const made = marksWritten;
+  let found = 0;
+  for (let at = text.indexOf(WRITTEN_MARK); at !== -1; at = text.indexOf(WRITTEN_MARK, at + 7)) {
+    found++;
+  }
+  if (found !== made) return writeExact(value);
+  // Every mark is one of ours, written before a number's text: quotes and mark go.
+  return text.replace(MARKED_TEXT, '$1');
+}
+
+/** The same for values that hold `LosslessNumber`s made elsewhere (without the mark of their own). */
+function stringifyWithReplacer(value: JsonValue): string {
   let made = 0;
   const text = JSON.stringify(value, (_key, v: unknown) => {
     if (typeof v !== 'object' || v === null || !isLosslessNumber(v)) return v;
     made++;
-    return `\u0001${v.value}`;
+    return `${MARK}${v.value}`;
   });
   let found = 0;
   const result = text.replace(MARKED_NUMBER, (_match, number: string) => {
@@ -408,8 +476,11 @@ export function jsonNumberValue(value: number | LosslessNumber): number {
 
 /** The shortest text of a float that still reads as a number with a fraction (12 → "12.0"). */
 export function floatText(x: number): string {
-  const text = Object.is(x, -0) ? '-0' : String(x);
-  return /[.e]/.test(text) || !Number.isFinite(x) ? text : `${text}.0`;
+  if (!Number.isInteger(x)) return String(x);
+  if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
+  const text = String(x);
+  // Integers from 1e21 up are written with an exponent.
+  return text.includes('e') ? text : `${text}.0`;
 }
 
 /**
@@ -417,7 +488,7 @@ export function floatText(x: number): string {
  * hold (NaN, ±Infinity) are written as null, as JSON.stringify does.
  */
 export function jsonFloat(x: number): LosslessNumber | null {
-  return Number.isFinite(x) ? new LosslessNumber(floatText(x)) : null;
+  return Number.isFinite(x) ? new TextNumber(floatText(x)) : null;
 }
 
 const MAX_SHOWN = 40;

@@ -1,20 +1,25 @@
 /**
- * Opening external web pages (the side menu's privacy policy and contact page).
+ * Opening external web pages (the side menu's privacy policy and contact page), over the
+ * device's URL opener handed in by the root.
  */
-import { platform } from '../../platform/registry';
+import type { UrlOpener } from '../../platform/interfaces';
 import { devLog, errorText } from './log';
 
+export type ExternalUrlLauncher = (url: string) => Promise<void>;
+
 /**
- * Asks the platform to open `url` in the browser, and once more in the platform's default way
+ * Asks the opener to open a URL in the browser, and once more in the platform's default way
  * when it answers that it could not. A failure writes one log line and is not raised.
  */
-export async function launchExternalUrl(url: string): Promise<void> {
-  try {
-    const opener = platform().urlOpener;
-    if (!(await opener.open(url, 'externalApplication'))) {
-      await opener.open(url, 'platformDefault');
+export function createUrlLauncher(opener: () => UrlOpener): ExternalUrlLauncher {
+  return async (url) => {
+    try {
+      const open = opener();
+      if (!(await open.open(url, 'externalApplication'))) {
+        await open.open(url, 'platformDefault');
+      }
+    } catch (error) {
+      devLog(`Error launching URL ${url}: ${errorText(error)}`);
     }
-  } catch (error) {
-    devLog(`Error launching URL ${url}: ${errorText(error)}`);
-  }
+  };
 }

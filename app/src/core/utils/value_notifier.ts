@@ -1,4 +1,4 @@
-import { Observable } from '../state/observable';
+import { Observable } from './observable';
 
 /**
  * A small observable holder of one value, on the controllers' observable base: observers are

@@ -7,6 +7,11 @@ import { Preferences } from '@capacitor/preferences';
 import type { PlatformServices } from '../registry';
 import { appBaseUrl, FetchAssets } from './assets';
 import { CapacitorDeviceInfo } from './device_info';
+import {
+  DeferredDocumentStore,
+  FilesystemDocumentStore,
+  IndexedDbDocumentStore,
+} from './document_store';
 import { CapacitorHaptics } from './haptics';
 import { CapacitorAppLifecycle, PageVisibilityLifecycle } from './lifecycle';
 import { PreferencesKeyValueStore } from './preferences_store';
@@ -20,6 +25,12 @@ import { CapacitorUrlOpener } from './url_opener';
 
 export { appBaseUrl, FetchAssets } from './assets';
 export { CapacitorDeviceInfo, type DeviceLike } from './device_info';
+export {
+  DeferredDocumentStore,
+  FilesystemDocumentStore,
+  IndexedDbDocumentStore,
+  type FilesystemLike,
+} from './document_store';
 export { CapacitorHaptics, type HapticsPluginLike } from './haptics';
 export {
   CapacitorAppLifecycle,
@@ -42,13 +53,21 @@ function secureStoragePlugin(): TavriSecureStoragePlugin {
 
 /** The platform of the browser build and the Android app. */
 export function createCapacitorPlatform(): PlatformServices {
-  const secureStorage =
-    Capacitor.getPlatform() === 'android'
-      ? new AndroidSecureStorage(secureStoragePlugin())
-      : new IndexedDbSecureStorage();
+  const android = Capacitor.getPlatform() === 'android';
+  const secureStorage = android
+    ? new AndroidSecureStorage(secureStoragePlugin())
+    : new IndexedDbSecureStorage();
+  const documents = android
+    ? new DeferredDocumentStore(() =>
+        import('@capacitor/filesystem').then(
+          ({ Filesystem }) => new FilesystemDocumentStore(Filesystem),
+        ),
+      )
+    : new IndexedDbDocumentStore();
   return {
     openStore: () => PreferencesKeyValueStore.open(Preferences),
     secureStorage,
+    documents,
     deviceInfo: new CapacitorDeviceInfo(Device),
     assets: new FetchAssets(appBaseUrl()),
     lifecycle: Capacitor.isNativePlatform()

@@ -4,6 +4,7 @@ import type {
   AppLifecycleState,
   AssetSource,
   DeviceInfoSource,
+  DocumentStore,
   HapticFeedback,
   SecureStorage,
   UrlOpener,
@@ -30,6 +31,27 @@ export class MemorySecureStorage implements SecureStorage {
   deleteAll(): Promise<void> {
     this.entries.clear();
     return Promise.resolve();
+  }
+}
+
+/** Documents in a map; an Error in `failure` makes every call fail with it. */
+export class MemoryDocumentStore implements DocumentStore {
+  readonly entries = new Map<string, string>();
+  failure: Error | null = null;
+  private _call<T>(run: () => T): Promise<T> {
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(run());
+  }
+  read(name: string): Promise<string | null> {
+    return this._call(() => this.entries.get(name) ?? null);
+  }
+  write(name: string, text: string): Promise<void> {
+    return this._call(() => void this.entries.set(name, text));
+  }
+  remove(name: string): Promise<void> {
+    return this._call(() => void this.entries.delete(name));
+  }
+  clear(): Promise<void> {
+    return this._call(() => this.entries.clear());
   }
 }
 
@@ -112,6 +134,7 @@ export class MemoryUrlOpener implements UrlOpener {
 export interface MemoryPlatform extends PlatformServices {
   store: MemoryKeyValueStore;
   secureStorage: MemorySecureStorage;
+  documents: MemoryDocumentStore;
   deviceInfo: MemoryDeviceInfo;
   assets: MemoryAssets;
   lifecycle: MemoryAppLifecycle;
@@ -126,6 +149,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     store,
     openStore: () => Promise.resolve(store),
     secureStorage: new MemorySecureStorage(),
+    documents: new MemoryDocumentStore(),
     deviceInfo: new MemoryDeviceInfo(),
     assets: new MemoryAssets(),
     lifecycle: new MemoryAppLifecycle(),

@@ -13,22 +13,18 @@ import {
   settingsOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { settings } from '../../core/config/settings';
-import { launchExternalUrl } from '../../core/utils/url_launcher';
+import { useScreenServices } from '../state/screen_services';
 import { useLanguage } from '../localization/use_language';
 import { appNavigator } from '../navigation/app_navigator';
 import { useScreenContext } from '../navigation/screen_context';
 import { useControllers, useVpnSelector } from '../state/controllers';
-import { drawerIdentity } from '../views/setting/account_info';
+import { drawerIdentity } from './account_info';
 import './custom_drawer.css';
 
 /** The menu id the home screen opens the drawer by. */
 export const DRAWER_MENU_ID = 'drawer';
-
-const loadSettingsScreen = () => import('../views/setting/settings_screen');
-const loadAccountScreen = () => import('../views/setting/account_screen');
-const loadDiagnosticsScreen = () => import('../views/diagnostics/diagnostics_screen');
 
 type Sheet = 'logout' | 'deleteAccount' | null;
 
@@ -169,6 +165,7 @@ function DeleteAccountSheetBody(props: { close: () => void }) {
 export function CustomDrawer({ contentId }: { contentId: string }) {
   const { t } = useLanguage();
   const { vpn } = useControllers();
+  const { openExternalUrl } = useScreenServices();
   // The drawer lives in the home screen: this is the home screen's context.
   const homeContext = useScreenContext();
   const user = useVpnSelector((v) => v.currentUser);
@@ -181,10 +178,8 @@ export function CustomDrawer({ contentId }: { contentId: string }) {
     void (menu.current?.close() ?? Promise.resolve()).finally(action);
   };
 
-  const openPage = (load: () => Promise<() => ReactElement>) => {
-    closeThen(() => {
-      void load().then((page) => appNavigator.push(page));
-    });
+  const openPage = (page: 'settings' | 'account' | 'diagnostics') => {
+    closeThen(() => void appNavigator.push(page));
   };
 
   return (
@@ -198,8 +193,8 @@ export function CustomDrawer({ contentId }: { contentId: string }) {
         data-testid="drawer"
         onIonWillOpen={() => {
           // The pages the menu opens, fetched while it slides in.
-          void loadSettingsScreen();
-          void loadAccountScreen();
+          appNavigator.preload('settings');
+          appNavigator.preload('account');
         }}
       >
         <IonContent>
@@ -220,41 +215,27 @@ export function CustomDrawer({ contentId }: { contentId: string }) {
                 <DrawerRow
                   icon={personOutline}
                   label={t('my profile')}
-                  onTap={() =>
-                    openPage(() =>
-                      loadAccountScreen().then(({ AccountScreen }) => () => <AccountScreen />),
-                    )
-                  }
+                  onTap={() => openPage('account')}
                 />
                 <DrawerRow
                   icon={shieldCheckmarkOutline}
                   label={t('privacy policy')}
-                  onTap={() => closeThen(() => void launchExternalUrl(settings.privacyPolicyUrl))}
+                  onTap={() => closeThen(() => void openExternalUrl(settings.privacyPolicyUrl))}
                 />
                 <DrawerRow
                   icon={documentTextOutline}
                   label={t('terms & conditions')}
-                  onTap={() => closeThen(() => void launchExternalUrl(settings.contactPageUrl))}
+                  onTap={() => closeThen(() => void openExternalUrl(settings.contactPageUrl))}
                 />
                 <DrawerRow
                   icon={settingsOutline}
                   label={t('settings')}
-                  onTap={() =>
-                    openPage(() =>
-                      loadSettingsScreen().then(({ SettingsScreen }) => () => <SettingsScreen />),
-                    )
-                  }
+                  onTap={() => openPage('settings')}
                 />
                 <DrawerRow
                   icon={bugOutline}
                   label={t('report a problem')}
-                  onTap={() =>
-                    openPage(() =>
-                      loadDiagnosticsScreen().then(({ DiagnosticsScreen }) => () => (
-                        <DiagnosticsScreen />
-                      )),
-                    )
-                  }
+                  onTap={() => openPage('diagnostics')}
                 />
               </ul>
             </nav>

@@ -2,18 +2,18 @@
  * Haptic feedback for the screens' taps: a light tick on touch-down and small actions, a medium
  * impact on a completed tap of the connect button (best effort, never in the way of the tap).
  */
-import { HapticFeedbackService } from '../../core/utils/haptic_feedback';
+import { useMemo } from 'react';
+import { useScreenServices } from '../state/screen_services';
 
 export interface ScreenHaptics {
   light: () => void;
   medium: () => void;
 }
 
-const haptics: ScreenHaptics = Object.freeze({
-  light: HapticFeedbackService.lightImpact,
-  medium: HapticFeedbackService.mediumImpact,
-});
-
 export function useHaptics(): ScreenHaptics {
-  return haptics;
+  const { haptics } = useScreenServices();
+  return useMemo(
+    () => ({ light: () => haptics.lightImpact(), medium: () => haptics.mediumImpact() }),
+    [haptics],
+  );
 }

@@ -71,9 +71,12 @@ export class AppNavigator implements CoreNavigator {
 
   /** Starts fetching the code of every lazy page not fetched yet; failures wait for first use. */
   preloadPages(): void {
-    for (const name of Object.keys(this._loaders) as PageName[]) {
-      this._load(name)?.catch(() => undefined);
-    }
+    for (const name of Object.keys(this._loaders) as PageName[]) this.preload(name);
+  }
+
+  /** Starts fetching the code of one lazy page (a failure waits for its first use). */
+  preload(name: PageName): void {
+    this._load(name)?.catch(() => undefined);
   }
 
   /** False until the shell has attached the IonNav element. */

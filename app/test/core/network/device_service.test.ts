@@ -10,7 +10,6 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   p = createMemoryPlatform();
   registerPlatform(p);
-  DeviceService._resetCacheForTests();
 });
 
 afterEach(() => {
@@ -65,8 +64,7 @@ describe('DeviceService.getDeviceId', () => {
     expect(p.store.containsKey('device_id')).toBe(false);
 
     // A new process determines it again from the platform.
-    DeviceService._resetCacheForTests();
-    expect(await DeviceService.getDeviceId()).toBe('other');
+    expect(await new DeviceService().getDeviceId()).toBe('other');
   });
 
   it('gives overlapping first calls one id', async () => {
@@ -101,9 +99,10 @@ describe('DeviceService descriptor', () => {
 
   it('returns exactly four entries in order, looked up one after another', async () => {
     const calls: string[] = [];
+    const service = DeviceService.instance;
     for (const method of ['getDeviceId', 'getDeviceName', 'getDeviceType'] as const) {
-      const original = DeviceService[method].bind(DeviceService);
-      vi.spyOn(DeviceService, method).mockImplementation(async () => {
+      const original = service[method].bind(service);
+      vi.spyOn(service, method).mockImplementation(async () => {
         calls.push(`${method}:start`);
         await Promise.resolve();
         const value = await original();

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  preferences,
   SECURE_KEYS,
+  StorageKeys,
   TavriPreferences,
   type StorageKeyName,
 } from '../../../src/core/network/storage_service';
@@ -153,6 +155,25 @@ describe('reads', () => {
   });
 });
 
+describe('the document entries', () => {
+  it('keeps "servers" in the document store, by the table and by name alike', async () => {
+    await preferences.write(StorageKeys.servers, '{"a":1}');
+    expect(p.documents.entries.get('servers')).toBe('{"a":1}');
+    expect(await TavriPreferences.getString('servers')).toBe('{"a":1}');
+    await TavriPreferences.save('servers', '{"b":2}');
+    expect(await preferences.read(StorageKeys.servers)).toBe('{"b":2}');
+    expect(p.store.containsKey('servers')).toBe(false);
+    await preferences.remove(StorageKeys.servers);
+    expect(await preferences.read(StorageKeys.servers)).toBeNull();
+  });
+
+  it('fails a write that the document store refuses, and keeps no copy elsewhere', async () => {
+    p.documents.failure = new Error('quota');
+    await expect(preferences.write(StorageKeys.servers, 'x')).rejects.toThrow('quota');
+    expect(p.store.containsKey('servers')).toBe(false);
+  });
+});
+
 describe('TavriPreferences.resetForSignOut', () => {
   async function fillSignedInState(): Promise<void> {
     await p.store.setBool('app_theme_is_dark', false);
@@ -164,6 +185,7 @@ describe('TavriPreferences.resetForSignOut', () => {
     await p.secureStorage.write('token', 't');
     await p.secureStorage.write('user', '{}');
     await p.secureStorage.write('hysteria_password', 'pw');
+    await p.documents.write('servers', '{"status":true,"servers":[]}');
   }
 
   it.each<[string, () => Promise<void>, Record<string, unknown>]>([
@@ -202,6 +224,7 @@ describe('TavriPreferences.resetForSignOut', () => {
     }
     expect(kept).toEqual(expected);
     expect(p.secureStorage.entries.size).toBe(0);
+    expect(p.documents.entries.size).toBe(0);
   });
 
   it('treats a kept key of the wrong type as absent, logs it, and still signs out', async () => {

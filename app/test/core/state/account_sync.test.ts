@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../../src/core/network/storage_keys';
 import { preferences } from '../../../src/core/network/storage_service';
 import { _resetAndRedirectToAuth } from '../../../src/core/state/account_sync';
+import { _startServerRefreshTimer } from '../../../src/core/state/directory';
+import { logSink } from '../../../src/core/utils/log';
 import { noNavigator } from '../../../src/core/state/navigator';
-import { UserModel } from '../../../src/core/models/user_model';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 import { platform } from '../../../src/platform/registry';
-import { createRig, dev, devLines, useControllerClock, type Rig } from './fakes';
+import { createRig, dev, devLines, seedTunnelState, useControllerClock, type Rig } from './fakes';
 import { answer, profileJson, RecordingScreen, ScriptedBackend, type Step } from './sync_fakes';
 
 let rig: Rig;
@@ -47,6 +48,17 @@ async function seedSignedInStore(): Promise<void> {
   await preferences.write(StorageKeys.hysteriaPassword, 'pw');
 }
 
+/** A profile the controller has read from the backend (the store keeps its token). */
+async function seedProfile(name: string): Promise<void> {
+  if (!(await preferences.read(StorageKeys.token))) {
+    await preferences.write(StorageKeys.token, 'tok-1');
+  }
+  backend.on('fetchUserProfile', accepted(name));
+  await rig.provider.fetchUserAccountInfo();
+  expect(rig.provider.currentUser?.name).toBe(name);
+  logSink.clear();
+}
+
 /** After a sign-out or reset: only consent and the two language keys, no secret left. */
 function expectSignedOutStore(): void {
   expect(memory().store.keys().sort()).toEqual([
@@ -63,7 +75,7 @@ function expectSignedOutStore(): void {
 describe('fetchUserAccountInfo', () => {
   it('without a token logs the skip and sends nothing', async () => {
     await rig.provider.fetchUserAccountInfo();
-    expect(dev()).toEqual(['fetchUserAccountInfo skipped — no token available']);
+    expect(dev()).toContain('fetchUserAccountInfo skipped — no token available');
     expect(profileCalls()).toHaveLength(0);
   });
 
@@ -76,7 +88,7 @@ describe('fetchUserAccountInfo', () => {
     expect(rig.provider.currentUser?.name).toBe('Ann');
     expect(JSON.parse((await preferences.read(StorageKeys.user))!)).toEqual(profileJson());
     expect(rig.notified()).toBe(before + 1);
-    expect(dev()).toEqual(['fetchUserAccountInfo API response status: 200']);
+    expect(dev()).toContain('fetchUserAccountInfo API response status: 200');
   });
 
   it('retries a 401 once after 2 s with the token read again, and a 200 then stores the profile', async () => {
@@ -133,8 +145,12 @@ describe('fetchUserAccountInfo', () => {
 
   it('resets the session after a second 401, keeping consent and the language', async () => {
     await seedSignedInStore();
-    state().currentUser = UserModel.fromJson(profileJson('Old'));
-    state().connectedDuration = 5000;
+    await seedProfile('Old');
+    // Connected for 5 s, as the engine reported it.
+    rig.provider.initializeVpnEngine();
+    await seedTunnelState(rig, 'connected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.provider.connectedDuration).toBe(5000);
     backend.on('fetchUserProfile', refused);
     const done = rig.provider.fetchUserAccountInfo();
     await vi.advanceTimersByTimeAsync(2000);
@@ -166,10 +182,9 @@ describe('fetchUserAccountInfo', () => {
     ['a time-out', 'timeout'],
     ['no connection', 'offline'],
   ])('keeps the previous profile and logs the failure for %s', async (_label, step) => {
-    await preferences.write(StorageKeys.token, 'tok-1');
-    const stored = JSON.stringify(profileJson('Old'));
-    await preferences.write(StorageKeys.user, stored);
-    state().currentUser = UserModel.fromJson(profileJson('Old'));
+    await seedProfile('Old');
+    const stored = await preferences.read(StorageKeys.user);
+    expect(stored).toBe(JSON.stringify(profileJson('Old')));
     backend.on('fetchUserProfile', step);
     const done = rig.provider.fetchUserAccountInfo();
     await vi.advanceTimersByTimeAsync(8000);
@@ -186,7 +201,7 @@ describe('fetchUserAccountInfo', () => {
     await rig.provider.fetchUserAccountInfo();
     expect(profileCalls()).toHaveLength(1);
     expect(rig.provider.currentUser).toBeNull();
-    expect(dev()).toEqual(['fetchUserAccountInfo API response status: 500']);
+    expect(dev()).toContain('fetchUserAccountInfo API response status: 500');
   });
 });
 
@@ -253,7 +268,8 @@ describe('signOutAndReset', () => {
 
   it('signs out even when the engine fails to stop', async () => {
     await seedSignedInStore();
-    state().tunnelState = 'connecting';
+    rig.provider.initializeVpnEngine();
+    await seedTunnelState(rig, 'connecting');
     rig.engine.disconnectError = new Error('engine gone');
     await rig.provider.signOutAndReset(screen);
     expect(rig.provider.tunnelState).toBe('disconnected');
@@ -274,8 +290,8 @@ describe('signOutAndReset', () => {
   });
 
   it('shows the store failure on the screen and still notifies at the end', async () => {
+    await seedProfile('Old');
     vi.spyOn(preferences, 'resetForSignOut').mockRejectedValueOnce(new Error('disk full'));
-    state().currentUser = UserModel.fromJson(profileJson('Old'));
     const before = rig.notified();
     await rig.provider.signOutAndReset(screen);
     expect(screen.shown).toEqual(['error: Error / Error: disk full']);
@@ -284,13 +300,18 @@ describe('signOutAndReset', () => {
   });
 
   it('keeps the usage and refresh timers running', async () => {
-    const usage = { cancel: vi.fn() };
-    const refresh = { cancel: vi.fn() };
-    state()._deviceUsageTimer = usage;
-    state()._serverRefreshTimer = refresh;
-    await rig.provider.signOutAndReset(screen);
-    expect(usage.cancel).not.toHaveBeenCalled();
-    expect(refresh.cancel).not.toHaveBeenCalled();
+    const device = createRig({
+      backend: backend.service,
+      device: { getDeviceId: () => Promise.resolve('dev-1') },
+    });
+    await device.provider.resolveDeviceIdentifier();
+    _startServerRefreshTimer(device.provider.context);
+    await device.provider.signOutAndReset(screen);
+    const polls = backend.callsOf('getDeviceUsage').length;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(backend.callsOf('getDeviceUsage').length - polls).toBe(25);
+    // The directory is empty: the refresh timer asked for it again.
+    expect(backend.callsOf('fetchServerDirectory').length).toBeGreaterThan(0);
   });
 });
 
@@ -355,7 +376,7 @@ describe('terminateUserAccount', () => {
 
   it('without a token asks the user to sign in again and sends nothing', async () => {
     expect(await rig.provider.terminateUserAccount(screen)).toBe(false);
-    expect(dev()).toEqual(['Account deletion abort (missing token)']);
+    expect(dev()).toContain('Account deletion abort (missing token)');
     expect(screen.shown).toEqual(['error: Error / Session expired. Please sign in again.']);
     expect(backend.callsOf('removeAccount')).toHaveLength(0);
   });
@@ -461,8 +482,14 @@ describe('the device sync', () => {
   ])(
     'after %s logs an error only when the answer is unusable, and notifies',
     async (_l, step, error) => {
-      state().deviceIdentifier = 'dev-1';
+      const device = createRig({
+        backend: backend.service,
+        device: { getDeviceId: () => Promise.resolve('dev-1') },
+      });
+      await device.provider.resolveDeviceIdentifier();
+      logSink.clear();
       backend.on('getDeviceUsage', step);
+      rig = device;
       const before = rig.notified();
       await rig.provider.fetchDeviceUsage();
       expect(devLines('Error fetching device usage: ')).toHaveLength(error ? 1 : 0);

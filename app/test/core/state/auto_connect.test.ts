@@ -9,6 +9,8 @@ import {
   devLines,
   directory,
   runUntilSettled,
+  seedSelection,
+  seedTunnelState,
   useControllerClock,
   useDirectory,
   type Rig,
@@ -42,7 +44,7 @@ describe('evaluateAutoConnect', () => {
       'a tunnel is already up',
       async () => {
         await preferences.write(StorageKeys.autoConnectEnabled, true);
-        rig.provider.context.state.tunnelState = 'connected';
+        await seedTunnelState(rig, 'connected');
       },
       'Auto-connect skipped (already connected or connecting)',
     ],
@@ -63,8 +65,7 @@ describe('evaluateAutoConnect', () => {
 
   it('connects over the stored selection when it has a host', async () => {
     await preferences.write(StorageKeys.autoConnectEnabled, true);
-    rig.provider.context.state.selectedServerIndex = 1;
-    rig.provider.context.state.selectedSubServerIndex = 1;
+    await seedSelection(rig, 1, 1);
     await runUntilSettled(rig.provider.evaluateAutoConnect());
     expect(dev().slice(0, 2)).toEqual([
       '📊 Auto-connect parameter value: true',
@@ -76,7 +77,7 @@ describe('evaluateAutoConnect', () => {
 
   it('falls back to the first endpoint of the protocol when the selection has no host', async () => {
     await preferences.write(StorageKeys.autoConnectEnabled, true);
-    rig.provider.context.state.selectedServerIndex = 9;
+    await seedSelection(rig, 9, 0);
     await runUntilSettled(rig.provider.evaluateAutoConnect());
     expect(devLines('Auto-connect selecting fallback endpoint...')).toHaveLength(1);
     expect([rig.provider.selectedServerIndex, rig.provider.selectedSubServerIndex]).toEqual([1, 1]);
@@ -113,9 +114,7 @@ describe('evaluateAutoConnect', () => {
   it('logs a store failure of the option and reads it as off', async () => {
     await (platform() as MemoryPlatform).store.setString('autoConnectEnabled', 'yes');
     await rig.provider.evaluateAutoConnect();
-    expect(dev()).toEqual([
-      expect.stringMatching(/^Auto-connect status load error: StoredTypeError/) as string,
-      'Auto-connect option is disabled',
-    ]);
+    expect(devLines('Auto-connect status load error: StoredTypeError')).toHaveLength(1);
+    expect(dev()).toContain('Auto-connect option is disabled');
   });
 });

@@ -12,6 +12,8 @@ import {
   devLines,
   directory,
   runUntilSettled,
+  seedProtocol,
+  seedSelection,
   singleEndpoint,
   useControllerClock,
   useDirectory,
@@ -237,20 +239,12 @@ describe('a connection attempt', () => {
     expect(rig.provider.tunnelState).toBe('connected');
   });
 
-  it.each<[string, () => void, string]>([
-    [
-      'a location index past the end',
-      () => void (rig.provider.context.state.selectedServerIndex = 3),
-      'Selected server index is out of bounds',
-    ],
-    [
-      'an endpoint index past the end',
-      () => void (rig.provider.context.state.selectedSubServerIndex = 1),
-      'Selected sub-server index is out of bounds',
-    ],
-  ])('fails on %s', async (_label, arrange, text) => {
+  it.each<[string, [number, number], string]>([
+    ['a location index past the end', [3, 0], 'Selected server index is out of bounds'],
+    ['an endpoint index past the end', [0, 1], 'Selected sub-server index is out of bounds'],
+  ])('fails on %s', async (_label, [location, endpoint], text) => {
     useDirectory(rig, singleEndpoint([{ domain: 'h', protocol: 'vless' }]));
-    arrange();
+    await seedSelection(rig, location, endpoint);
     // lookupEndpointAddress would refuse first; the attempt itself is what is checked here.
     await runUntilSettled(_establishTunnel(rig.provider.context, 'vless'));
     expect(dev().at(-1)).toBe(`VPN activation sequence failed: Error: ${text}`);
@@ -285,7 +279,7 @@ describe('a connection attempt', () => {
         },
       ]),
     );
-    rig.provider.context.state.selectedProtocol = 'hysteria';
+    await seedProtocol(rig, 'hysteria');
     await runUntilSettled(rig.provider.switchConnection());
     expect(rig.credentials.requests).toEqual([{ protocol: 'hysteria', host: 'h2.example' }]);
     expect(rig.provider.tunnelState).toBe('connected');

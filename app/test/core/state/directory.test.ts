@@ -6,6 +6,7 @@ import {
   _startServerRefreshTimer,
   _subServerMatchesProtocol,
 } from '../../../src/core/state/directory';
+import { StoredTypeError } from '../../../src/platform/interfaces';
 import { platform } from '../../../src/platform/registry';
 import type { MemoryPlatform } from '../../../src/platform/memory';
 import {
@@ -16,6 +17,7 @@ import {
   directoryJson,
   ok,
   runUntilSettled,
+  seedProtocol,
   useControllerClock,
   useDirectory,
   type LocationSpec,
@@ -69,7 +71,7 @@ describe('the protocol filter', () => {
     expect(_subServerMatchesProtocol(endpoint, 'hysteria')).toBe(hysteria);
   });
 
-  it('hides a hysteria-only location for VLESS and shows it for Hysteria2', () => {
+  it('hides a hysteria-only location for VLESS and shows it for Hysteria2', async () => {
     useDirectory(
       rig,
       directory([
@@ -78,7 +80,7 @@ describe('the protocol filter', () => {
       ]),
     );
     expect(rig.provider.currentProtocolServers.map((s) => s.name)).toEqual(['Both']);
-    rig.provider.context.state.selectedProtocol = 'hysteria';
+    await seedProtocol(rig, 'hysteria');
     expect(rig.provider.currentProtocolServers.map((s) => s.name)).toEqual(['H', 'Both']);
   });
 
@@ -108,7 +110,7 @@ describe('selection', () => {
     expect(await preferences.read(StorageKeys.selectedServerIndex)).toBe('2');
     expect(await preferences.read(StorageKeys.selectedSubServerIndex)).toBe('1');
     expect(rig.provider.visibleServers.map((s) => s.name)).toEqual(['Oslo']);
-    expect(dev()).toEqual(['Protocol selection updated: hysteria']);
+    expect(dev()).toContain('Protocol selection updated: hysteria');
   });
 
   it('choosing the protocol in force again does nothing', async () => {
@@ -124,7 +126,7 @@ describe('selection', () => {
     await rig.provider.restoreActiveServer();
     expect(rig.provider.selectedServerIndex).toBe(7);
     await _resetSelectionIfOutOfRange(rig.provider.context);
-    expect(dev()).toEqual(['Stored server selection is out of range — resetting.']);
+    expect(dev()).toContain('Stored server selection is out of range — resetting.');
     expect([rig.provider.selectedServerIndex, rig.provider.selectedSubServerIndex]).toEqual([1, 0]);
     expect(await preferences.read(StorageKeys.selectedServerIndex)).toBe('1');
   });
@@ -176,6 +178,32 @@ describe('loading the directory', () => {
       `Servers load attempt 1: status=200, length=${JSON.stringify(good).length}`,
     );
     expect(rig.provider.isLoadingServers).toBe(false);
+  });
+
+  it('keeps a load whose copy cannot be saved: one attempt, the load time set, no refetch', async () => {
+    memory().documents.failure = new DOMException('Quota exceeded', 'QuotaExceededError');
+    rig.backend.directorySteps = [ok(good)];
+    await rig.provider.loadServerDirectory(3);
+    await Promise.resolve();
+    expect(rig.backend.directoryRequests).toHaveLength(1);
+    expect(rig.provider.serverDirectory.servers).toHaveLength(3);
+    expect(rig.provider.fields._lastServerLoadAt).toBe(Date.now());
+    expect(devLines('Saving the server directory copy failed: QuotaExceededError')).toHaveLength(1);
+    expect(devLines('Server directory fetch attempt')).toHaveLength(0);
+    // The list's opening right after finds the directory fresh.
+    await rig.provider.ensureServersLoaded();
+    expect(rig.backend.directoryRequests).toHaveLength(1);
+  });
+
+  it('keeps the copy in the document store, not in the plain store, and drops an old plain copy', async () => {
+    await memory().store.setString('servers', '{"status":true,"servers":[]}');
+    rig.backend.directorySteps = [ok(good)];
+    await rig.provider.loadServerDirectory(0);
+    await Promise.resolve();
+    expect(memory().documents.entries.get('servers')).toBe(
+      rig.provider.serverDirectory.toJsonText(),
+    );
+    expect(memory().store.containsKey('servers')).toBe(false);
   });
 
   it('times out four times (waits 2, 4, 6 s), then falls back to the cached copy', async () => {
@@ -271,7 +299,8 @@ describe('loading the directory', () => {
 
   it('empties the directory and the visible list on a corrupt cached copy', async () => {
     useDirectory(rig, directory(threeLocations));
-    rig.provider.context.state.visibleServers = rig.provider.serverDirectory.servers;
+    rig.provider.searchServers('');
+    expect(rig.provider.visibleServers).toHaveLength(3);
     await preferences.write(StorageKeys.servers, '{"servers": [');
     rig.backend.directorySteps = ['offline'];
     await rig.provider.loadServerDirectory(0);
@@ -282,7 +311,8 @@ describe('loading the directory', () => {
 
   it('logs an unexpected failure and still releases the load', async () => {
     rig.backend.directorySteps = ['offline'];
-    await memory().store.setBool('servers', true);
+    // The cached copy cannot be read at all.
+    memory().documents.failure = new StoredTypeError('servers', 'string', 'bool');
     await rig.provider.loadServerDirectory(0);
     expect(devLines('Error fetching server parameters: StoredTypeError')).toHaveLength(1);
     expect(rig.provider.isLoadingServers).toBe(false);

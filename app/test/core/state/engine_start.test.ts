@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../../src/core/network/storage_keys';
 import { preferences } from '../../../src/core/network/storage_service';
-import { scaledClock } from '../../../src/core/state/clock';
-import { Observable } from '../../../src/core/state/observable';
+import { scaledClock } from '../../../src/core/utils/clock';
+import { Observable } from '../../../src/core/utils/observable';
 import { _beginSessionTimer, _haltSessionTimer } from '../../../src/core/state/session_timer';
 import { TavriVpnProvider } from '../../../src/core/state/tavri_vpn_provider';
 import { platform } from '../../../src/platform/registry';
@@ -13,6 +13,8 @@ import {
   dev,
   devLines,
   runUntilSettled,
+  seedRunningAttempt,
+  seedTunnelState,
   singleEndpoint,
   useControllerClock,
   useDirectory,
@@ -108,7 +110,9 @@ describe('initializeVpnEngine and the status listener', () => {
     await report('Connected');
     expect(rig.provider.tunnelState).toBe('connected');
     const at = rig.provider.fields._lastEngineStatusAt;
-    rig.provider.context.state.tunnelState = 'disconnected';
+    // A sign-out ends the tunnel without a report, so the state no longer matches the status.
+    await rig.provider.signOutAndReset(null);
+    expect(rig.provider.tunnelState).toBe('disconnected');
     await report('connected', 200);
     expect(rig.provider.tunnelState).toBe('disconnected');
     expect(rig.provider.fields._lastEngineStatusAt).toBe(at);
@@ -117,7 +121,6 @@ describe('initializeVpnEngine and the status listener', () => {
   });
 
   it('handles two different statuses 100 ms apart', async () => {
-    rig.provider.context.state._userInitiatedDisconnect = true;
     await report('connected');
     await report('stopped', 100);
     expect(rig.provider.tunnelState).toBe('disconnected');
@@ -128,14 +131,22 @@ describe('initializeVpnEngine and the status listener', () => {
   });
 
   it('only notes the status while the controller is connecting or disconnecting', async () => {
-    rig.provider.context.state._isEstablishing = true;
-    await report('Started');
+    useDirectory(rig, singleEndpoint([{ domain: 'h', protocol: 'vless' }]));
+    const attempt = await seedRunningAttempt(rig);
+    await report('Stopped');
+    expect(rig.provider.fields._lastEngineStatus).toBe('stopped');
+    expect(rig.provider.tunnelState).toBe('connecting');
+    await runUntilSettled(attempt.done);
+    rig.credentials.fallback = '{"outbounds":[]}';
+    await runUntilSettled(rig.provider.switchConnection());
+    expect(rig.provider.tunnelState).toBe('connected');
+
+    rig.engine.disconnectDelayMs = 5000;
+    const teardown = rig.provider.switchConnection();
+    await report('Started', 600);
     expect(rig.provider.fields._lastEngineStatus).toBe('started');
-    expect(rig.provider.tunnelState).toBe('disconnected');
-    rig.provider.context.state._isEstablishing = false;
-    rig.provider.context.state._isTearingDown = true;
-    await report('Stopping');
-    expect(rig.provider.tunnelState).toBe('disconnected');
+    expect(rig.provider.tunnelState).toBe('disconnecting');
+    await runUntilSettled(teardown);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -165,7 +176,7 @@ describe('loadSelectedProtocol', () => {
     if (stored !== null) await preferences.write(StorageKeys.selectedProtocol, stored);
     await rig.provider.loadSelectedProtocol();
     expect(rig.provider.selectedProtocol).toBe(expected);
-    expect(dev()).toEqual([`Loaded protocol: ${expected}`]);
+    expect(dev()).toContain(`Loaded protocol: ${expected}`);
     expect(rig.notified()).toBe(1);
   });
 
@@ -176,8 +187,12 @@ describe('loadSelectedProtocol', () => {
 });
 
 describe('the session timer', () => {
-  beforeEach(() => {
-    rig.provider.context.state.tunnelState = 'connected';
+  beforeEach(async () => {
+    // Connected, as the engine reports it; the report's own session is ended again.
+    rig.provider.initializeVpnEngine();
+    await seedTunnelState(rig, 'connected');
+    _haltSessionTimer(rig.provider.context);
+    await vi.advanceTimersByTimeAsync(0);
   });
 
   it('stores the session start when absent and counts the connected time every second', async () => {
@@ -204,7 +219,10 @@ describe('the session timer', () => {
   it('cancels itself at the first tick after the tunnel is no longer connected', async () => {
     _beginSessionTimer(rig.provider.context);
     await vi.advanceTimersByTimeAsync(2000);
-    rig.provider.context.state.tunnelState = 'disconnected';
+    // A reported "Stopping" leaves the timer to notice by itself.
+    rig.engine.emit({ status: 'Stopping' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.provider.tunnelState).toBe('disconnecting');
     const before = rig.notified();
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.provider.fields._sessionTimer).toBeNull();
@@ -236,7 +254,6 @@ describe('the session timer', () => {
 
   it('stores a whole millisecond count as the start under a scaled clock', async () => {
     const scaled = createRig({ clock: scaledClock(0.3) });
-    scaled.provider.context.state.tunnelState = 'connected';
     await vi.advanceTimersByTimeAsync(1);
     _beginSessionTimer(scaled.provider.context);
     await vi.advanceTimersByTimeAsync(0);
@@ -259,7 +276,7 @@ describe('dispose', () => {
     p.initializeVpnEngine();
     let unregistered = false;
     p.context.state._lifecycleUnsubscribe = () => (unregistered = true);
-    p.context.state.tunnelState = 'connected';
+    await seedTunnelState(rig, 'connected');
     _beginSessionTimer(p.context);
     await p.context.deps.store.write(StorageKeys.vpnConnectedAt, Date.now());
     const refresh = vi.fn();

@@ -3,6 +3,7 @@
  * The store is the real preference store over the memory platform that test/setup.ts registers;
  * time is the system clock under vi.useFakeTimers (see `useControllerClock`).
  */
+import type { ReceivedEngineEvent } from '@tavri/engine-contract';
 import { vi } from 'vitest';
 import { ServersResponse } from '../../../src/core/models/server_model';
 import {
@@ -13,14 +14,16 @@ import {
 import type {
   BackendService,
   CredentialServices,
-  EngineEventMap,
   EngineService,
 } from '../../../src/core/state/collaborators';
 import type { AppNavigator, ScreenContext } from '../../../src/core/state/navigator';
 import { TavriVpnProvider } from '../../../src/core/state/tavri_vpn_provider';
 import type { VpnCollaborators } from '../../../src/core/state/collaborators';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream';
+import type { TunnelState } from '../../../src/core/state/types';
 import { logSink } from '../../../src/core/utils/log';
+import { StorageKeys } from '../../../src/core/network/storage_keys';
+import { preferences } from '../../../src/core/network/storage_service';
 
 /** Fakes the timers and Date, leaving microtasks (stream delivery, promises) real. */
 export function useControllerClock(start = Date.UTC(2026, 0, 15, 9, 0, 0)): void {
@@ -42,8 +45,8 @@ export const devLines = (prefix: string): string[] => dev().filter((l) => l.star
  * `disconnect` are recorded and can be made to fail.
  */
 export class FakeEngine implements EngineService {
-  readonly status$ = new BroadcastStream<EngineEventMap>();
-  readonly traffic$ = new BroadcastStream<EngineEventMap>();
+  readonly status$ = new BroadcastStream<ReceivedEngineEvent<'status'>>();
+  readonly traffic$ = new BroadcastStream<ReceivedEngineEvent<'traffic'>>();
   readonly calls: string[] = [];
   readonly documents: string[] = [];
   statusNow = 'Stopped';
@@ -101,7 +104,7 @@ export class FakeEngine implements EngineService {
     this.emit({ status: this.statusAfterDisconnect });
   }
   /** A status event as the engine stream delivers it. */
-  emit(event: EngineEventMap): void {
+  emit(event: ReceivedEngineEvent<'status'>): void {
     this.status$.add(event);
   }
   count(call: string): number {
@@ -298,6 +301,54 @@ export function directory(locations: LocationSpec[]): ServersResponse {
 /** A one-location, one-endpoint directory over the given hosts (vless). */
 export function singleEndpoint(hosts: HostSpec[], fallback: HostSpec[] = []): ServersResponse {
   return directory([{ name: 'Paris', endpoints: [{ protocol: 'vless', hosts, fallback }] }]);
+}
+
+/** The status report by which the engine moves the tunnel to each state. */
+const REPORT_FOR: Record<TunnelState, string> = {
+  connected: 'Started',
+  connecting: 'Starting',
+  disconnecting: 'Stopping',
+  disconnected: 'Stopped',
+};
+
+/**
+ * Brings the tunnel to `state` as the engine would, by reporting it on the status stream
+ * (the controller must have run `initializeVpnEngine`). The seeding's own traces are
+ * forgotten: the log is cleared and the traffic monitor's counts stay as they were.
+ */
+export async function seedTunnelState(rig: Rig, state: TunnelState): Promise<void> {
+  if (rig.provider.tunnelState === state) return;
+  const traffic = { ...rig.traffic };
+  rig.engine.emit({ status: REPORT_FOR[state] });
+  await vi.advanceTimersByTimeAsync(0);
+  if (rig.provider.tunnelState !== state) throw new Error(`could not seed ${state}`);
+  Object.assign(rig.traffic, traffic);
+  logSink.clear();
+}
+
+/**
+ * A connection attempt that is still running: its first route's engine document never comes
+ * (until the 15 s limit). Resolves once the attempt waits for it.
+ */
+export async function seedRunningAttempt(rig: Rig): Promise<{ done: Promise<void> }> {
+  rig.credentials.fallback = HANG;
+  const done = rig.provider.switchConnection();
+  await vi.advanceTimersByTimeAsync(300);
+  if (!rig.provider.fields._isEstablishing) throw new Error('no attempt is running');
+  return { done };
+}
+
+/** A stored selection, restored the way the start-up restores it. */
+export async function seedSelection(rig: Rig, location: number, endpoint: number): Promise<void> {
+  await preferences.write(StorageKeys.selectedServerIndex, String(location));
+  await preferences.write(StorageKeys.selectedSubServerIndex, String(endpoint));
+  await rig.provider.restoreActiveServer();
+}
+
+/** A stored protocol, restored the way the start-up restores it. */
+export async function seedProtocol(rig: Rig, protocol: 'vless' | 'hysteria'): Promise<void> {
+  await preferences.write(StorageKeys.selectedProtocol, protocol);
+  await rig.provider.loadSelectedProtocol();
 }
 
 /** Puts a directory in place without a load. */

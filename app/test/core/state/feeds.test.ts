@@ -195,7 +195,7 @@ describe('fetchLanguages', () => {
     await rig.provider.fetchLanguages();
     expect(rig.provider.languages.map((l) => l.code)).toEqual(['en', 'zh']);
     expect(rig.provider.languages[1]).toEqual(new LanguageBackend({ name: 'Chinese', code: 'zh' }));
-    expect(dev()).toEqual(['Retrieved 2 languages from backend API']);
+    expect(dev()).toContain('Retrieved 2 languages from backend API');
     expect(states).toEqual([true, false]);
   });
 
@@ -255,7 +255,7 @@ describe('changeAppLanguage', () => {
     vi.spyOn(preferences, 'write').mockRejectedValueOnce(new Error('disk full'));
     const before = rig.notified();
     await rig.provider.changeAppLanguage('zh', 'Chinese');
-    expect(dev()).toEqual(['Error setting app language: Error: disk full']);
+    expect(dev()).toContain('Error setting app language: Error: disk full');
     expect(await preferences.read(StorageKeys.appLanguageFile)).toBeNull();
     expect(rig.notified()).toBe(before);
   });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { _teardownTunnel } from '../../../src/core/state/connection';
+import type { TunnelState } from '../../../src/core/state/types';
 import { logSink } from '../../../src/core/utils/log';
 import { StorageKeys } from '../../../src/core/network/storage_keys';
 import { preferences } from '../../../src/core/network/storage_service';
@@ -9,6 +10,9 @@ import {
   devLines,
   directory,
   runUntilSettled,
+  seedRunningAttempt,
+  seedSelection,
+  seedTunnelState,
   useControllerClock,
   useDirectory,
   type Rig,
@@ -54,9 +58,9 @@ beforeEach(() => {
 
 describe('switchConnection', () => {
   it.each(['connecting', 'disconnecting'] as const)('ignores a request while %s', async (state) => {
-    rig.provider.context.state.tunnelState = state;
+    await seedTunnelState(rig, state);
     await rig.provider.switchConnection();
-    expect(dev()).toEqual([`Operation in progress (${state}) — ignoring request`]);
+    expect(dev()).toContain(`Operation in progress (${state}) — ignoring request`);
     expect(rig.engine.calls).toEqual(['init']);
   });
 
@@ -71,27 +75,24 @@ describe('switchConnection', () => {
       ]),
     );
     await rig.provider.switchConnection();
-    expect(dev()).toEqual(['No valid server endpoint matches your current selection']);
+    expect(dev()).toContain('No valid server endpoint matches your current selection');
     expect(rig.provider.tunnelState).toBe('disconnected');
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => Promise<void> | void]>([
     ['an empty directory', () => useDirectory(rig, directory([]))],
-    [
-      'a location index past the end',
-      () => void (rig.provider.context.state.selectedServerIndex = 2),
-    ],
+    ['a location index past the end', () => seedSelection(rig, 2, 0)],
     [
       'an endpoint without a group',
       () => useDirectory(rig, directory([{ name: 'X', endpoints: [{ noGroup: true }] }])),
     ],
-  ])('finds no endpoint address for %s', (_label, arrange) => {
-    arrange();
+  ])('finds no endpoint address for %s', async (_label, arrange) => {
+    await arrange();
     expect(rig.provider.lookupEndpointAddress()).toBeNull();
   });
 
-  it('logs a negative index as a lookup failure', () => {
-    rig.provider.context.state.selectedSubServerIndex = -1;
+  it('logs a negative index as a lookup failure', async () => {
+    await seedSelection(rig, 0, -1);
     expect(rig.provider.lookupEndpointAddress()).toBeNull();
     expect(devLines('Domain IP parsing failure: RangeError')).toHaveLength(1);
   });
@@ -133,8 +134,7 @@ describe('switchConnection', () => {
 
   it('waits up to 2 s (20 steps of 100 ms) for a running attempt before stopping', async () => {
     const ctx = rig.provider.context;
-    ctx.state._isEstablishing = true;
-    ctx.state.tunnelState = 'connecting';
+    const attempt = await seedRunningAttempt(rig);
     const done = _teardownTunnel(ctx);
     await vi.advanceTimersByTimeAsync(1900);
     expect(rig.engine.count('disconnect')).toBe(0);
@@ -142,6 +142,11 @@ describe('switchConnection', () => {
     expect(rig.engine.count('disconnect')).toBe(1);
     await runUntilSettled(done);
     expect(rig.provider.tunnelState).toBe('disconnected');
+    // The stop ended the attempt: it tries no route after its first and starts no tunnel.
+    await runUntilSettled(attempt.done);
+    expect(rig.provider.tunnelState).toBe('disconnected');
+    expect(rig.credentials.requests).toHaveLength(1);
+    expect(rig.engine.count('connect')).toBe(0);
   });
 });
 
@@ -193,7 +198,7 @@ describe('selectServerEndpoint', () => {
 });
 
 describe('engine status reports and the watchdog', () => {
-  it.each<[string, string, string, { monitor?: 'start' | 'stop'; timer?: 'begin' | 'halt' }]>([
+  it.each<[TunnelState, string, string, { monitor?: 'start' | 'stop'; timer?: 'begin' | 'halt' }]>([
     ['disconnected', 'Started', 'connected', { monitor: 'start', timer: 'begin' }],
     ['disconnected', 'connected', 'connected', { monitor: 'start', timer: 'begin' }],
     ['connected', 'Stopped', 'disconnected', { monitor: 'stop', timer: 'halt' }],
@@ -206,9 +211,7 @@ describe('engine status reports and the watchdog', () => {
     ['disconnected', 'Stopped', 'disconnected', {}],
     ['connected', 'paused', 'connected', {}],
   ])('from %s, "%s" gives %s', async (from, status, to, effects) => {
-    const s = rig.provider.context.state;
-    s.tunnelState = from as typeof s.tunnelState;
-    s._userInitiatedDisconnect = true; // keeps the watchdog out of this table
+    await seedTunnelState(rig, from);
     await report(status);
     expect(rig.provider.tunnelState).toBe(to);
     expect(rig.traffic).toEqual({

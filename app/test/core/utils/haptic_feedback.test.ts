@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ImpactStyle } from '@capacitor/haptics';
-import { HapticFeedbackService } from '../../../src/core/utils/haptic_feedback';
+import { createHapticFeedbackService } from '../../../src/core/utils/haptic_feedback';
 import { CapacitorHaptics } from '../../../src/platform/capacitor/haptics';
 import { createMemoryPlatform } from '../../../src/platform/memory';
-import { registerPlatform } from '../../../src/platform/registry';
 
 describe('haptic feedback', () => {
   it('asks the platform for a light tick and a medium impact, in order', () => {
     const memory = createMemoryPlatform();
-    registerPlatform(memory);
-    HapticFeedbackService.lightImpact();
-    HapticFeedbackService.mediumImpact();
+    const haptics = createHapticFeedbackService(() => memory.haptics);
+    haptics.lightImpact();
+    haptics.mediumImpact();
     expect(memory.haptics.calls).toEqual(['light', 'medium']);
   });
 
@@ -20,17 +19,19 @@ describe('haptic feedback', () => {
     const onUnhandled = (reason: unknown) => refusals.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      registerPlatform({
-        ...memory,
-        haptics: {
-          lightImpact: () => Promise.reject(new Error('no vibrator')),
-          mediumImpact: () => {
-            throw new Error('plugin missing');
-          },
+      const haptics = createHapticFeedbackService(() => ({
+        ...memory.haptics,
+        lightImpact: () => Promise.reject(new Error('no vibrator')),
+        mediumImpact: () => {
+          throw new Error('plugin missing');
         },
+      }));
+      const absent = createHapticFeedbackService(() => {
+        throw new Error('Platform services are not registered');
       });
-      expect(() => HapticFeedbackService.lightImpact()).not.toThrow();
-      expect(() => HapticFeedbackService.mediumImpact()).not.toThrow();
+      expect(() => haptics.lightImpact()).not.toThrow();
+      expect(() => haptics.mediumImpact()).not.toThrow();
+      expect(() => absent.lightImpact()).not.toThrow();
       await new Promise((resolve) => setImmediate(resolve));
       expect(refusals).toEqual([]);
     } finally {

@@ -6,6 +6,7 @@ import {
   isLosslessNumber,
   JsonDepthError,
   jsonFloat,
+  parseJsonLossless,
   LosslessNumber,
   MAX_JSON_DEPTH,
   parseJson,
@@ -271,6 +272,20 @@ describe('parseJson is JSON.parse with the number rules', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it('writes numbers that lossless-json made as their own text', () => {
+    fc.assert(
+      fc.property(generated, ({ text }) => {
+        const signless = { signlessZero: true };
+        const written = stringifyJson(parseJsonLossless(text));
+        expect(canon(JSON.parse(written), signless)).toEqual(canon(JSON.parse(text), signless));
+      }),
+      { numRuns: 300 },
+    );
+    // A real string that looks like a marked number is written as the string it is.
+    const tricky = { a: jsonFloat(2), b: '\u00011.0', c: [jsonFloat(0.5)] };
+    expect(stringifyJson(tricky)).toBe('{"a":2.0,"b":"\\u00011.0","c":[0.5]}');
   });
 
   it('writes what it read so that reading it again gives the same value', () => {

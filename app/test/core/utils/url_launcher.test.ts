@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { launchExternalUrl } from '../../../src/core/utils/url_launcher';
+import { createUrlLauncher } from '../../../src/core/utils/url_launcher';
 import { logSink } from '../../../src/core/utils/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
-import { registerPlatform } from '../../../src/platform/registry';
 
 const URL = 'https://www.example.com/vpnprivacy.html';
 
 describe('launchExternalUrl', () => {
   let p: MemoryPlatform;
+  let launchExternalUrl: (url: string) => Promise<void>;
   beforeEach(() => {
     p = createMemoryPlatform();
-    registerPlatform(p);
+    launchExternalUrl = createUrlLauncher(() => p.urlOpener);
   });
 
   it.each([

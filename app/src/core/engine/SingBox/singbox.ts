@@ -1,22 +1,25 @@
 import { parse as parseJson, stringify as stringifyJson } from 'lossless-json';
 import { SingboxBridge } from '../../../engine_bridge/singbox_bridge';
 import { EnginePlatformError } from '../../../engine_bridge/channel';
-import type { EngineEvent } from '../../../engine_bridge/singbox_bridge_platform';
-import { keyValueStore } from '../../../platform/registry';
-import { StorageKeys } from '../../network/storage_keys';
+import type { ReceivedEngineEvent } from '@tavri/engine-contract';
+import { preferences, StorageKeys, type PreferenceStore } from '../../network/storage_service';
 import type { EventStream } from '../../utils/broadcast_stream';
+import { systemClock, type Clock } from '../../utils/clock';
 import { devLog, errorText } from '../../utils/log';
 import { SingBoxWindowsService } from './singbox_windows_service';
 
 /** The wait of connect and disconnect when the other one is running. */
 const OVERLAP_WAIT_MS = 100;
 
-export interface NetworkSingboxOptions {
-  /** Replaces the 100 ms waits (tests shorten them). */
-  sleep?: (ms: number) => Promise<void>;
+/** What the engine service works with; each defaults to the real one. */
+export interface NetworkSingboxCollaborators {
+  /** The engine plugin's facade (by default over the transport handed in at start-up). */
+  bridge?: SingboxBridge;
+  /** Where "selected_apps" is read. */
+  store?: PreferenceStore;
+  /** The 100 ms waits. */
+  clock?: Clock;
 }
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The engine service: one instance per process. It guards start and stop against overlapping
@@ -26,14 +29,18 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export class NetworkSingbox {
   private static _instance: NetworkSingbox | null = null;
 
-  private readonly _bridge = new SingboxBridge();
+  private readonly _bridge: SingboxBridge;
+  private readonly _store: PreferenceStore;
+  private readonly _clock: Clock;
   private _isInitialized = false;
   private _isConnecting = false;
   private _isDisconnecting = false;
-  private readonly _sleep: (ms: number) => Promise<void>;
 
-  private constructor(options: NetworkSingboxOptions = {}) {
-    this._sleep = options.sleep ?? defaultSleep;
+  /** The program uses the one `instance`; tests build their own over their own collaborators. */
+  constructor(collaborators: NetworkSingboxCollaborators = {}) {
+    this._bridge = collaborators.bridge ?? new SingboxBridge();
+    this._store = collaborators.store ?? preferences;
+    this._clock = collaborators.clock ?? systemClock;
   }
 
   static get instance(): NetworkSingbox {
@@ -44,21 +51,15 @@ export class NetworkSingbox {
     return NetworkSingbox._instance;
   }
 
-  /** Tests only: drops the single instance; the next one is built with these options. */
-  static resetForTesting(options: NetworkSingboxOptions = {}): NetworkSingbox {
-    NetworkSingbox._instance = new NetworkSingbox(options);
-    return NetworkSingbox._instance;
-  }
-
   get isInitialized(): boolean {
     return this._isInitialized;
   }
 
-  get onStatusChanged(): EventStream<EngineEvent> {
+  get onStatusChanged(): EventStream<ReceivedEngineEvent<'status'>> {
     return this._bridge.onStatusChanged;
   }
 
-  get onTrafficUpdate(): EventStream<EngineEvent> {
+  get onTrafficUpdate(): EventStream<ReceivedEngineEvent<'traffic'>> {
     return this._bridge.onTrafficUpdate;
   }
 
@@ -88,7 +89,7 @@ export class NetworkSingbox {
     }
     if (this._isDisconnecting) {
       devLog('Disconnection in progress, waiting...');
-      await this._sleep(OVERLAP_WAIT_MS);
+      await this._clock.delay(OVERLAP_WAIT_MS);
       if (this._isDisconnecting) {
         devLog('Still disconnecting, aborting connection attempt');
         return;
@@ -96,7 +97,8 @@ export class NetworkSingbox {
     }
     this._isConnecting = true;
     try {
-      const apps = await selectedApps();
+      // Absent means none; a value of another type fails the connect like any of its steps.
+      const apps = (await this._store.read(StorageKeys.selectedApps)) ?? [];
       await this._bridge.setPerAppProxyList(apps);
       await this._bridge.setPerAppProxyMode('exclude');
       await this._passKillSwitch();
@@ -114,7 +116,7 @@ export class NetworkSingbox {
   /** Asks the host to stop the tunnel. */
   async disconnect(): Promise<void> {
     if (this._isDisconnecting) return;
-    if (this._isConnecting) await this._sleep(OVERLAP_WAIT_MS);
+    if (this._isConnecting) await this._clock.delay(OVERLAP_WAIT_MS);
     this._isDisconnecting = true;
     try {
       await this._bridge.stopVPN();
@@ -132,7 +134,7 @@ export class NetworkSingbox {
    * A host that does not know the method (an older build) still connects; the line says so.
    */
   private async _passKillSwitch(): Promise<void> {
-    const enabled = (await keyValueStore()).getBool(StorageKeys.killswitch.name) ?? true;
+    const enabled = (await this._store.read(StorageKeys.killswitch)) ?? true;
     try {
       await this._bridge.setKillSwitch(enabled);
     } catch (error) {
@@ -157,12 +159,4 @@ export class NetworkSingbox {
       return text;
     }
   }
-}
-
-/**
- * The stored per-app list ("selected_apps"); absent means none. A read that fails (a value of
- * another type, a store that cannot be opened) fails the connect like any of its steps.
- */
-async function selectedApps(): Promise<string[]> {
-  return (await keyValueStore()).getStringList(StorageKeys.selectedApps.name) ?? [];
 }

@@ -4,11 +4,16 @@
  * URL shows the grey globe; a URL ending in ".svg" is drawn as a vector picture, anything else
  * as a raster picture scaled to cover; a thin spinner shows while it loads and the globe
  * replaces a picture that fails.
+ *
+ * Each URL's bytes are fetched once per run and kept as a blob URL, so a picture is fetched and
+ * decoded once however often its card scrolls back into the list; a URL that cannot be fetched
+ * that way (a host without CORS) is drawn from its own address. How each URL ended is
+ * remembered too, so a picture seen before is drawn at once, without a spinner or a second state
+ * change. The spinner is drawn by the style sheet (one element), not by a component.
  */
-import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { globeOutline } from 'ionicons/icons';
-import { ProgressRing } from '../progress_ring/progress_ring';
+import { SvgIcon } from '../svg_icon/svg_icon';
 import { flagKind } from '../server_selection_screen/server_list_model';
 import './flag_image.css';
 
@@ -18,38 +23,81 @@ interface FlagImageProps {
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
+/** How each picture URL ended in this run. */
+const settled = new Map<string, 'loaded' | 'failed'>();
+
+/** What an `img` draws for each picture URL: a blob URL of the fetched bytes, or the URL itself. */
+const sources = new Map<string, string>();
+const fetching = new Map<string, Promise<string>>();
+
+function pictureSource(url: string, kind: 'svg' | 'raster'): Promise<string> {
+  let source = fetching.get(url);
+  if (source === undefined) {
+    source = fetch(url, { credentials: 'omit' })
+      .then(async (response) => {
+        if (!response.ok) return url;
+        const bytes = await response.blob();
+        // An SVG picture needs its type to be drawn from a blob.
+        const typed = kind === 'svg' ? new Blob([bytes], { type: 'image/svg+xml' }) : bytes;
+        return URL.createObjectURL(typed);
+      })
+      .catch(() => url)
+      .then((src) => {
+        sources.set(url, src);
+        return src;
+      });
+    fetching.set(url, source);
+  }
+  return source;
+}
+
 function Globe() {
-  return <IonIcon icon={globeOutline} className="flag-image__globe" aria-hidden="true" />;
+  return <SvgIcon icon={globeOutline} className="flag-image__globe" />;
 }
 
 /** Loads one URL; the parent keys this by URL so that a new URL starts afresh. */
 function LoadedPicture({ url, kind }: { url: string; kind: 'svg' | 'raster' }) {
-  const [state, setState] = useState<LoadState>('loading');
+  const [state, setState] = useState<LoadState>(() => settled.get(url) ?? 'loading');
+  const [src, setSrc] = useState(() => sources.get(url) ?? null);
+  useEffect(() => {
+    if (src !== null) return;
+    let live = true;
+    void pictureSource(url, kind).then((made) => {
+      if (live) setSrc(made);
+    });
+    return () => {
+      live = false;
+    };
+  }, [url, kind, src]);
+  const settle = (next: 'loaded' | 'failed') => {
+    settled.set(url, next);
+    setState(next);
+  };
   if (state === 'failed') return <Globe />;
   return (
     <>
-      {state === 'loading' && (
-        <span className="flag-image__loading" data-testid="flag-loading">
-          <ProgressRing size={20} stroke={1.5} />
-        </span>
+      {state === 'loading' && <span className="flag-image__loading" data-testid="flag-loading" />}
+      {src !== null && (
+        <img
+          className="flag-image__picture"
+          data-kind={kind}
+          data-state={state}
+          src={src}
+          alt=""
+          decoding="async"
+          draggable={false}
+          // A picture already in the cache may have completed before React attached the handlers.
+          ref={(img) => {
+            if (img && img.complete && state === 'loading') {
+              settle(img.naturalWidth > 0 ? 'loaded' : 'failed');
+            }
+          }}
+          onLoad={() => {
+            if (state !== 'loaded') settle('loaded');
+          }}
+          onError={() => settle('failed')}
+        />
       )}
-      <img
-        className="flag-image__picture"
-        data-kind={kind}
-        data-state={state}
-        src={url}
-        alt=""
-        decoding="async"
-        draggable={false}
-        // A picture already in the cache may have completed before React attached the handlers.
-        ref={(img) => {
-          if (img && img.complete && state === 'loading') {
-            setState(img.naturalWidth > 0 ? 'loaded' : 'failed');
-          }
-        }}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-      />
     </>
   );
 }

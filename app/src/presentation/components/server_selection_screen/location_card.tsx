@@ -1,9 +1,9 @@
 /**
  * One location of the server list: a header (flag, name, fold arrow) that unfolds the location's
- * endpoints for the selected protocol. Cards are redrawn only when what they show changes.
+ * endpoints for the selected protocol. Cards are redrawn only when what they show changes, and
+ * are light: plain elements, icons drawn as masks, no component per picture state.
  */
 import { memo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircle,
   chevronDown,
@@ -18,8 +18,8 @@ import type { Server, SubServer } from '../../../core/models/server_model';
 import type { VpnProtocol } from '../../../core/state/types';
 import { useLanguage } from '../../localization/use_language';
 import { FlagImage } from '../flag_image/flag_image';
+import { SvgIcon } from '../svg_icon/svg_icon';
 import { LatencyBadge } from './latency_badge';
-import { useReducedMotion } from '../use_reduced_motion';
 import { endpointIndexOf } from './server_list_model';
 
 export interface LocationCardProps {
@@ -36,6 +36,8 @@ export interface LocationCardProps {
   protocol: VpnProtocol;
   onToggle: (location: Server) => void;
   onPick: (locationIndex: number, endpointIndex: number) => void;
+  /** Without motion there is no fold to wait for. */
+  reducedMotion: boolean;
   features: FeatureControllers;
   /** Change with each new latency answer and each favourite change, so the card redraws. */
   latencyVersion: number;
@@ -67,10 +69,9 @@ function EndpointRow(props: {
       >
         <span className="endpoint-row__name">{endpoint.name}</span>
         <LatencyBadge measurement={props.measurement} id={badgeId} />
-        <IonIcon
+        <SvgIcon
           className="endpoint-row__mark"
           icon={selected ? checkmarkCircle : ellipseOutline}
-          aria-hidden="true"
         />
       </button>
       <button
@@ -80,7 +81,7 @@ function EndpointRow(props: {
         aria-label={`${t(props.favourite ? 'remove from favourites' : 'add to favourites')}: ${endpoint.name}`}
         onClick={props.onStar}
       >
-        <IonIcon icon={props.favourite ? star : starOutline} aria-hidden="true" />
+        <SvgIcon className="endpoint-star__icon" icon={props.favourite ? star : starOutline} />
       </button>
     </div>
   );
@@ -98,10 +99,9 @@ function bestOf(measurements: readonly (Measurement | undefined)[]): Measurement
 }
 
 export const LocationCard = memo(function LocationCard(props: LocationCardProps) {
-  const { location, locationIndex, selected, selectedEndpointIndex, expanded } = props;
+  const { location, locationIndex, selected, selectedEndpointIndex, expanded, reducedMotion } =
+    props;
   // The endpoint rows stay while the card folds, and go when the fold has finished.
-  // Without motion there is no fold to wait for.
-  const reducedMotion = useReducedMotion();
   const [bodyShown, setBodyShown] = useState(expanded);
   if (expanded && !bodyShown) setBodyShown(true);
   if (!expanded && bodyShown && reducedMotion) setBodyShown(false);
@@ -127,17 +127,14 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         <FlagImage url={location.image} />
         <span className="location-card__name">{location.name}</span>
         <LatencyBadge measurement={best} id={headerBadgeId} />
-        <IonIcon
-          className="location-card__arrow"
-          icon={expanded ? chevronUp : chevronDown}
-          aria-hidden="true"
-        />
+        <SvgIcon className="location-card__arrow" icon={expanded ? chevronUp : chevronDown} />
       </button>
       <div
         className="location-card__fold"
         data-open={expanded}
         id={bodyId}
-        inert={!expanded}
+        // Rows on their way out take no focus; a folded card has none to hide.
+        inert={!expanded && bodyShown}
         onTransitionEnd={(event) => {
           if (event.target === event.currentTarget && !expanded) setBodyShown(false);
         }}

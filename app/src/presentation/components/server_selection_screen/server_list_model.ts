@@ -19,6 +19,62 @@ export function locationIndexOf(directory: readonly Server[], location: Server):
   return directory.indexOf(location);
 }
 
+const positionsByDirectory = new WeakMap<readonly Server[], ReadonlyMap<Server, number>>();
+
+/**
+ * Each location record's position in the directory, worked out once per directory list: the
+ * list draws many cards per frame, and a search over thousands of them must not look each up
+ * by a scan. A record that is there twice keeps its first position, as `indexOf` would.
+ */
+export function directoryPositions(directory: readonly Server[]): ReadonlyMap<Server, number> {
+  let positions = positionsByDirectory.get(directory);
+  if (positions === undefined) {
+    const made = new Map<Server, number>();
+    directory.forEach((location, i) => {
+      if (!made.has(location)) made.set(location, i);
+    });
+    positions = made;
+    positionsByDirectory.set(directory, positions);
+  }
+  return positions;
+}
+
+/**
+ * One row of the virtualised list: a location's card, or a section title above a group of
+ * them. The list draws rows in order and measures each; a new kind of row joins here.
+ */
+export type ListRow =
+  | { readonly kind: 'location'; readonly key: number; readonly location: Server }
+  | { readonly kind: 'header'; readonly key: string; readonly title: string };
+
+const rowsByList = new WeakMap<readonly Server[], readonly ListRow[]>();
+
+/** The rows of a list of locations (one card each), made once per list. */
+export function locationRows(servers: readonly Server[]): readonly ListRow[] {
+  let rows = rowsByList.get(servers);
+  if (rows === undefined) {
+    rows = servers.map((location) => ({ kind: 'location', key: rowKey(location), location }));
+    rowsByList.set(servers, rows);
+  }
+  return rows;
+}
+
+const rowKeys = new WeakMap<Server, number>();
+let nextRowKey = 0;
+
+/**
+ * A stable key per location record, so a card stays mounted while a search or a scroll keeps
+ * its location in view (ids from the backend need not be unique).
+ */
+export function rowKey(location: Server): number {
+  let key = rowKeys.get(location);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(location, key);
+  }
+  return key;
+}
+
 /** Position of the endpoint record in its location's full endpoint list, or −1. */
 export function endpointIndexOf(location: Server, endpoint: SubServer): number {
   return location.subServers.indexOf(endpoint);

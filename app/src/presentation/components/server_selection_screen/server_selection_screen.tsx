@@ -4,9 +4,11 @@
  * id; the list, the loading flag and the selection are the session controller's. Picking hands
  * the choice to the controller, which stores it, returns to home and connects or reconnects.
  *
- * Only the cards in view are rendered, so a directory of hundreds of locations stays smooth.
+ * Only the cards in view are rendered, so a directory of thousands of locations stays smooth; the
+ * list follows a new search result in a transition (React's deferred value), so the field takes
+ * each key at once and the list catches up in the next frame.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -19,13 +21,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeCircle, refresh, search } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { FeatureControllers } from '../../../core/features';
 import { endpointTarget } from '../../../core/features/latency';
 import { sortLocations, type ServerSort } from '../../../core/features/sorting';
 import type { Server } from '../../../core/models/server_model';
 import type { VpnProtocol } from '../../../core/state/types';
 import { useObservable } from '../../hooks/use_observable';
+import { outcomeText } from '../../../core/state/outcome';
 import { ContextExtensions } from '../../../core/utils/context_extensions';
 import { useLanguage } from '../../localization/use_language';
 import { useScreenContext } from '../../navigation/screen_context';
@@ -36,15 +39,23 @@ import { ProgressRing } from '../progress_ring/progress_ring';
 import { LocationCard } from './location_card';
 import { usePullToRefresh } from './pull_to_refresh';
 import { QuickPicks } from './quick_picks';
-import { isSelectedLocation, listBody, locationIndexOf, nextExpanded } from './server_list_model';
+import { useReducedMotion } from '../use_reduced_motion';
+import {
+  directoryPositions,
+  isSelectedLocation,
+  listBody,
+  locationRows,
+  nextExpanded,
+  type ListRow,
+} from './server_list_model';
 import { shallowEqual } from '../../hooks/shallow_equal';
 import '@fontsource/outfit/100.css';
 import './server_selection_screen.css';
 
 const REFRESH_FAILED = 'could not refresh the server list.';
 
-/** A folded card's height, before the first measurement. */
-const ESTIMATED_CARD_HEIGHT = 68;
+/** A folded card's height (its header and border, fixed by the style sheet). */
+const FOLDED_CARD_HEIGHT = 65;
 
 export function ServerSelectionScreen() {
   const { t } = useLanguage();
@@ -98,10 +109,13 @@ export function ServerSelectionScreen() {
   // the saved copy: say so rather than let the old list pass for a fresh one.
   const onRefresh = () => {
     haptics.light();
-    const fetchedBefore = vpn.lastServerLoadAt;
-    void vpn.ensureServersLoaded({ force: true }).then(() => {
-      if (context.mounted && vpn.lastServerLoadAt === fetchedBefore) {
-        ContextExtensions.showErrorNotification(context, 'error', REFRESH_FAILED);
+    void vpn.ensureServersLoaded({ force: true }).then((outcome) => {
+      if (context.mounted && outcome.kind !== 'ok') {
+        ContextExtensions.showErrorNotification(
+          context,
+          'error',
+          outcomeText(outcome, { failed: REFRESH_FAILED }),
+        );
       }
       void features.measureEndpoints({ force: true });
     });
@@ -129,6 +143,8 @@ export function ServerSelectionScreen() {
     void features.chooseFastest(context);
   }, [haptics, features, context]);
 
+  // The field shows each key at once; the list is redrawn with the new result after it.
+  const shown = useDeferredValue(view.visible);
   const body = listBody(view.loading, view.visible.length);
 
   return (
@@ -204,7 +220,7 @@ export function ServerSelectionScreen() {
           )}
           {body === 'list' && (
             <LocationList
-              servers={view.visible}
+              servers={shown}
               directory={view.directory}
               selection={{ serverIndex: view.serverIndex, subServerIndex: view.subServerIndex }}
               expandedId={expandedId}
@@ -223,6 +239,23 @@ export function ServerSelectionScreen() {
     </IonPage>
   );
 }
+
+/**
+ * A row's height: a folded card's is fixed and known without reading the page (a read forces a
+ * layout at every drawn change); an unfolded or folding card, and a header, are measured.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (element.getAttribute('data-folded') === 'true') return FOLDED_CARD_HEIGHT;
+  return measureElement(element, entry, instance);
+}
+
+/** The Fastest entry, favourites and recents: one measured row above the locations. */
+type PickOrListRow = ListRow | { readonly kind: 'picks'; readonly key: string };
+const PICKS_ROW: PickOrListRow = { kind: 'picks', key: 'quick-picks' };
 
 interface LocationListProps {
   servers: readonly Server[];
@@ -246,8 +279,6 @@ function LocationList(props: LocationListProps) {
   const { vpn } = useControllers();
   const latencyVersion = useObservable(features.latency).version;
   const favouritesVersion = useObservable(features.favourites).version;
-  const scroller = useRef<HTMLDivElement>(null);
-  const endpointsOf = useCallback((location: Server) => vpn.getFilteredSubServers(location), [vpn]);
   const protocol = props.protocolKey;
   const servers = useMemo(
     () =>
@@ -265,33 +296,58 @@ function LocationList(props: LocationListProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [props.servers, sort, protocol, features, vpn, sort === 'latency' ? latencyVersion : 0],
   );
-  const offset = showPicks ? 1 : 0;
+  const reducedMotion = useReducedMotion();
+  const scroller = useRef<HTMLDivElement>(null);
+  const endpointsOf = useCallback((location: Server) => vpn.getFilteredSubServers(location), [vpn]);
+  const positions = directoryPositions(directory);
+  // The card that was unfolded last keeps being measured while it folds away.
+  const [folding, setFolding] = useState<number | null>(null);
+  const [shownExpanded, setShownExpanded] = useState(expandedId);
+  if (shownExpanded !== expandedId) {
+    setFolding(shownExpanded);
+    setShownExpanded(expandedId);
+  }
+  const locations = locationRows(servers);
+  const rows: readonly PickOrListRow[] = showPicks ? [PICKS_ROW, ...locations] : locations;
   usePullToRefresh(scroller, props.onRefresh);
+
   // The compiler leaves this component unmemoised (the virtualizer's functions change as it
   // scrolls); the cards below it are memoised by hand.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: servers.length + offset,
+    count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    estimateSize: () => FOLDED_CARD_HEIGHT,
+    measureElement: measureRow,
+    getItemKey: (index) => rows[index]!.key,
+    // Scroll updates are drawn with the next frame, not forced through one by one; the
+    // virtualiser moves the rows itself and the list is redrawn only when rows come or go.
+    useFlushSync: false,
+    directDomUpdates: true,
     overscan: 6,
     gap: 12,
     paddingEnd: 24,
   });
 
   return (
-    <div className="server-list" ref={scroller} data-testid="server-list">
-      <div className="server-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      className="server-list"
+      ref={scroller}
+      data-testid="server-list"
+      // Rows take no pointer while the list moves: no hover hit-testing at every frame.
+      data-scrolling={virtualizer.isScrolling}
+    >
+      <div className="server-list__inner" ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((item) => {
-          if (item.index < offset) {
+          const row = rows[item.index]!;
+          const place = {
+            'data-index': item.index,
+            ref: virtualizer.measureElement,
+            className: 'server-list__item',
+          };
+          if (row.kind === 'picks') {
             return (
-              <div
-                key="quick-picks"
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                className="server-list__item"
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
+              <div {...place} key={item.key}>
                 <QuickPicks
                   features={features}
                   protocol={protocol}
@@ -301,18 +357,19 @@ function LocationList(props: LocationListProps) {
               </div>
             );
           }
-          const location = servers[item.index - offset]!;
-          const locationIndex = locationIndexOf(directory, location);
+          if (row.kind === 'header') {
+            return (
+              <div {...place} key={item.key}>
+                <h2 className="server-list__header">{row.title}</h2>
+              </div>
+            );
+          }
+          const location = row.location;
+          const locationIndex = positions.get(location) ?? -1;
           const selected = isSelectedLocation(directory, locationIndex, selection);
           const expanded = expandedId !== null && location.id === expandedId;
           return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="server-list__item"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
+            <div {...place} key={item.key} data-folded={!expanded && location.id !== folding}>
               <LocationCard
                 location={location}
                 locationIndex={locationIndex}
@@ -323,6 +380,7 @@ function LocationList(props: LocationListProps) {
                 protocol={props.protocolKey}
                 onToggle={props.onToggle}
                 onPick={props.onPick}
+                reducedMotion={reducedMotion}
                 features={features}
                 latencyVersion={latencyVersion}
                 favouritesVersion={favouritesVersion}

@@ -121,7 +121,7 @@ export function HomeScreen() {
                 className="home__square home__bell"
                 // The unread count is part of the name: the badge itself is only drawn.
                 aria-label={
-                  badge === null ? t('open notifications') : `${t('open notifications')} (${badge})`
+                  badge === null ? t('open notifications') : `${t('open notifications')} ${badge}`
                 }
                 onClick={openNotifications}
               >

@@ -9,7 +9,7 @@ import { BackBar } from '../../components/form_controls';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
 import { useVpnSelector } from '../../state/controllers';
-import { accountValues } from './account_info';
+import { accountValues } from '../../components/account_info';
 import './setting.css';
 
 /** One information row: an accent-tinted icon box beside the label over the value. */

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { DeviceService } from '../../../../src/core/network/device_service';
 import { logSink } from '../../../../src/core/utils/log';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../src/platform/memory';
 import { registerPlatform } from '../../../../src/platform/registry';
@@ -85,14 +84,12 @@ export function useCredentialTestPlatform(deviceId: string): () => MemoryPlatfor
     platform = createMemoryPlatform();
     platform.deviceInfo.identifier = deviceId;
     registerPlatform(platform);
-    DeviceService._resetCacheForTests();
     logSink.clear();
     useFakeClock();
   });
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
-    DeviceService._resetCacheForTests();
   });
   return () => {
     if (!platform) throw new Error('No test platform yet');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../../src/core/config/settings';
-import { UUrls } from '../../../../src/core/config/urls';
+import { pointAtBackend } from '../../../backend_url';
 import { VlessService } from '../../../../src/core/engine/Hysteria/vless/vless';
 import {
   VlessApiService,
@@ -185,15 +185,11 @@ describe('VlessApiService.fetchUserConfig attempts', () => {
   });
 
   it('sends to the backend, not to the route host', async () => {
-    UUrls.setBaseUrlForTests('http://backend.test:1234');
-    try {
-      const calls = stubFetch(answer(404));
-      await settle(api().fetchUserConfig(DEVICE_ID));
-      expect(calls[0]!.url).toBe('http://backend.test:1234/v1/vpn/get-vless-config-direct');
-      expect(JSON.parse(calls[0]!.body)).toEqual({ username: DEVICE_ID, ip: '203.0.113.9' });
-    } finally {
-      UUrls.setBaseUrlForTests(null);
-    }
+    pointAtBackend('http://backend.test:1234');
+    const calls = stubFetch(answer(404));
+    await settle(api().fetchUserConfig(DEVICE_ID));
+    expect(calls[0]!.url).toBe('http://backend.test:1234/v1/vpn/get-vless-config-direct');
+    expect(JSON.parse(calls[0]!.body)).toEqual({ username: DEVICE_ID, ip: '203.0.113.9' });
   });
 });
 

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../../src/core/config/settings';
 import { UUrls } from '../../../../src/core/config/urls';
+import { pointAtBackend } from '../../../backend_url';
 import { TavriAuthService } from '../../../../src/core/network/auth_api_client';
-import { DeviceService } from '../../../../src/core/network/device_service';
 import type { HeaderList, HttpResponse } from '../../../../src/core/network/http';
 import { TavriNetworkService } from '../../../../src/core/network/vpn_api_client';
 import { HysteriaApiService } from '../../../../src/core/engine/Hysteria/hysteria_api_service';
@@ -24,10 +24,8 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  UUrls.setBaseUrlForTests(server.url);
 });
 afterAll(async () => {
-  UUrls.setBaseUrlForTests(null);
   await server.close();
 });
 beforeEach(() => {
@@ -35,12 +33,9 @@ beforeEach(() => {
   platform.deviceInfo.identifier = 'install-7f3a';
   platform.deviceInfo.model = 'Pixel 8';
   registerPlatform(platform);
-  DeviceService._resetCacheForTests();
+  pointAtBackend(server.url);
   server.requests.length = 0;
   server.answer(json(200, { status: true }));
-});
-afterEach(() => {
-  DeviceService._resetCacheForTests();
 });
 
 interface Case {
@@ -329,14 +324,9 @@ describe('UUrls', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('points at settings.backendBaseUrl unless a test overrides it', () => {
-    UUrls.setBaseUrlForTests(null);
-    try {
-      expect(UUrls.baseUrl).toBe(settings.backendBaseUrl);
-      expect(UUrls.LINK_GUEST_LOGIN).toBe(`${settings.backendBaseUrl}/v1/account/link`);
-    } finally {
-      UUrls.setBaseUrlForTests(`${server.url}/`);
-    }
-    expect(UUrls.baseUrl).toBe(server.url);
+  it('points at settings.backendBaseUrl', () => {
+    vi.restoreAllMocks();
+    expect(UUrls.baseUrl).toBe(settings.backendBaseUrl);
+    expect(UUrls.LINK_GUEST_LOGIN).toBe(`${settings.backendBaseUrl}/v1/account/link`);
   });
 });

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HysteriaApiService } from '../../../../src/core/engine/Hysteria/hysteria_api_service';
 import { VlessApiService } from '../../../../src/core/engine/Hysteria/vless/vless_api_service';
 import { TavriAuthService } from '../../../../src/core/network/auth_api_client';
-import { DeviceService } from '../../../../src/core/network/device_service';
 import { HttpTimeoutError } from '../../../../src/core/network/http';
 import { TavriNetworkService } from '../../../../src/core/network/vpn_api_client';
 import { createMemoryPlatform } from '../../../../src/platform/memory';
@@ -22,7 +21,6 @@ function hangingFetch(url: string | URL | Request, init: RequestInit = {}): Prom
 beforeEach(() => {
   sent = [];
   registerPlatform(createMemoryPlatform());
-  DeviceService._resetCacheForTests();
   vi.useFakeTimers();
   vi.stubGlobal('fetch', vi.fn(hangingFetch));
 });
@@ -31,7 +29,6 @@ afterEach(async () => {
   await vi.runAllTimersAsync();
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  DeviceService._resetCacheForTests();
 });
 
 const DAY_MS = 24 * 60 * 60 * 1000;

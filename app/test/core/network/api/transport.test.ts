@@ -1,8 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UUrls } from '../../../../src/core/config/urls';
-import { DeviceService } from '../../../../src/core/network/device_service';
+import { pointAtBackend } from '../../../backend_url';
 import {
   HttpAbortedError,
   HttpClient,
@@ -19,15 +18,13 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  UUrls.setBaseUrlForTests(server.url);
 });
 afterAll(async () => {
-  UUrls.setBaseUrlForTests(null);
   await server.close();
 });
 beforeEach(() => {
   registerPlatform(createMemoryPlatform());
-  DeviceService._resetCacheForTests();
+  pointAtBackend(server.url);
   server.requests.length = 0;
 });
 

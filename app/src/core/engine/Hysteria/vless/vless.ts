@@ -1,5 +1,10 @@
 import { SingboxConfig } from '../../../config/configs';
 import { devLog, errorText, stackText } from '../../../utils/log';
+import {
+  resolveCredentialCollaborators,
+  type CredentialCollaborators,
+  type ResolvedCredentialCollaborators,
+} from '../credential_collaborators';
 import { HysteriaService, readAdBlockEnabled } from '../hysteria';
 import { VlessApiService, type VlessUserConfig } from './vless_api_service';
 
@@ -8,21 +13,40 @@ function parsePort(text: string): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 443;
 }
 
-/** Builds the VLESS (Reality) engine document for one route host. */
+/**
+ * Builds the VLESS (Reality) engine document for one route host. The program uses the static
+ * operations (over the real store, clock and device identity); tests build their own service.
+ */
 export class VlessService {
-  private constructor() {}
+  private static _default: VlessService | null = null;
+  private readonly _with: ResolvedCredentialCollaborators;
+  /** The user name is the device id, as for Hysteria2. */
+  private readonly _names: HysteriaService;
 
-  static getVlessConfigJson(address: string): Promise<string> {
-    return VlessService.generateVlessConfig(address);
+  constructor(collaborators: CredentialCollaborators = {}) {
+    this._with = resolveCredentialCollaborators(collaborators);
+    this._names = new HysteriaService(this._with);
   }
 
-  static async generateVlessConfig(address: string): Promise<string> {
+  private static get _service(): VlessService {
+    return (VlessService._default ??= new VlessService());
+  }
+
+  static getVlessConfigJson(address: string): Promise<string> {
+    return VlessService._service.getVlessConfigJson(address);
+  }
+
+  getVlessConfigJson(address: string): Promise<string> {
+    return this.generateVlessConfig(address);
+  }
+
+  async generateVlessConfig(address: string): Promise<string> {
     try {
       devLog(`[VlessService] Starting generateVlessConfig with baseUrl: ${address}`);
       devLog('[VlessService] Fetching user configuration...');
-      const record = await VlessService.fetchOrCreateUserConfig(address);
+      const record = await this.fetchOrCreateUserConfig(address);
       devLog(`[VlessService] User config received - ${record.serverIp}:${record.port}`);
-      const adBlock = await VlessService.isAdblockEnabled();
+      const adBlock = await this.isAdblockEnabled();
       devLog(`[VlessService] AdBlock enabled: ${adBlock}, China split: ${true}`);
       devLog('[VlessService] Generating Singbox config...');
       // The engine connects to the credential's server address, not to the route host.
@@ -44,13 +68,13 @@ export class VlessService {
     }
   }
 
-  static async fetchOrCreateUserConfig(address: string): Promise<VlessUserConfig> {
+  async fetchOrCreateUserConfig(address: string): Promise<VlessUserConfig> {
     try {
       devLog('[VlessService] Starting fetchOrCreateUserConfig');
-      const username = await HysteriaService.getUsername();
+      const username = await this._names.getUsername();
       devLog(`[VlessService] Username: ${username}`);
       devLog(`[VlessService] API Base URL: ${address}`);
-      const api = new VlessApiService(address);
+      const api = new VlessApiService(address, this._with.clock);
       devLog('[VlessService] Calling API to get or create user...');
       const record = await api.getOrCreateUser(username);
       devLog(`[VlessService] Successfully received user config: ${record.toString()}`);
@@ -62,7 +86,7 @@ export class VlessService {
     }
   }
 
-  static isAdblockEnabled(): Promise<boolean> {
-    return readAdBlockEnabled();
+  isAdblockEnabled(): Promise<boolean> {
+    return readAdBlockEnabled(this._with.store);
   }
 }

@@ -1,6 +1,7 @@
 import { settings } from '../../../config/settings';
 import { UUrls } from '../../../config/urls';
 import { HttpClient, isTransportError, type HeaderList } from '../../../network/http';
+import { systemClock, type Clock } from '../../../utils/clock';
 import { devLog, errorText, stackText } from '../../../utils/log';
 import {
   cutBody,
@@ -81,10 +82,6 @@ export const vlessTiming = {
 
 const MAX_ATTEMPTS = 3;
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Decodes a 200 answer's "data" object without letting any of the body reach an error text. */
 function parseData(body: string): JsonRecord {
   let decoded: unknown;
@@ -106,7 +103,10 @@ function parseData(body: string): JsonRecord {
 
 /** Fetches this device's VLESS credentials from one route host (`ip`). Created afresh per call. */
 export class VlessApiService {
-  constructor(readonly ip: string) {}
+  constructor(
+    readonly ip: string,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   static _headers(): HeaderList {
     return [
@@ -167,7 +167,7 @@ export class VlessApiService {
             `[VlessService] Got 405 error, retrying after delay (attempt ${attempt + 1}/${MAX_ATTEMPTS - 1})...`,
           );
           client.close();
-          await wait((attempt + 1) * vlessTiming.retryDelayUnitMs);
+          await this._clock.delay((attempt + 1) * vlessTiming.retryDelayUnitMs);
           continue;
         }
         const body = cutBody(response.body);
@@ -186,7 +186,7 @@ export class VlessApiService {
           throw error;
         }
         devLog(`[VlessService] Network error on attempt ${n}, retrying: ${errorText(error)}`);
-        await wait(n * vlessTiming.retryDelayUnitMs);
+        await this._clock.delay(n * vlessTiming.retryDelayUnitMs);
       }
     }
     throw new Error('Failed to fetch user config after all retries');

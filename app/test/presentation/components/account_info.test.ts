@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DateTimeValue, UserModel } from '../../../../src/core/models/user_model';
+import { DateTimeValue, UserModel } from '../../../src/core/models/user_model';
 import {
   accountValues,
   drawerIdentity,
   formatAccountDate,
-} from '../../../../src/presentation/views/setting/account_info';
+} from '../../../src/presentation/components/account_info';
 
 function date(text: string): DateTimeValue {
   const value = DateTimeValue.parse(text);

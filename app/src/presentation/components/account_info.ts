@@ -2,7 +2,7 @@
  * What the side menu's header and the account screen show for the signed-in user, or for a
  * user without a profile.
  */
-import type { DateTimeValue, UserModel } from '../../../core/models/user_model';
+import type { DateTimeValue, UserModel } from '../../core/models/user_model';
 
 const monthName = new Intl.DateTimeFormat('en-US', { month: 'long', timeZone: 'UTC' });
 const MONTHS = Array.from({ length: 12 }, (_, i) => monthName.format(Date.UTC(2000, i, 1)));

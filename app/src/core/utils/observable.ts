@@ -1,4 +1,4 @@
-import { reportUncaughtError } from '../utils/broadcast_stream';
+import { reportUncaughtError } from './broadcast_stream';
 
 /**
  * The observable base of the controllers: observers are added and removed, and notifying calls

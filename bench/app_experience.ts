@@ -1,0 +1,242 @@
+/**
+ * What a user feels of the built app in headless Chromium with the CPU throttled (run with
+ * `npm run bench`, from bench/app_browser.ts), each figure beside a baseline of the same run:
+ *
+ *  - scrolling the server list at several directory sizes: frame p95 and dropped frames, against
+ *    the same scroll over a plain list of as many rows on the empty page;
+ *  - the search keystroke at those sizes, against the plain list's search;
+ *  - main-thread CPU of the connected home screen, with and without reduced motion, against an
+ *    idle empty page;
+ *  - the signed-in start with a large directory, against the start with a small one;
+ *  - the JS heap after many openings of three screens, against the heap after the first;
+ *  - the first load: bytes before the consent screen, long tasks and blocking time before it is
+ *    interactive, and the accessibility rules (axe-core) on every screen.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { kb } from './app_build';
+import { ms, type Row } from './timing';
+
+const require = createRequire(import.meta.url);
+
+export const FRAME_MS = 1000 / 60;
+
+/** One scroll run's frames: their intervals' p95 and the share of frames that were not drawn. */
+export interface FrameStats {
+  p50: number;
+  p95: number;
+  dropped: number;
+}
+
+/**
+ * Scrolls `selector` by `step` px per frame for `frames` frames and records each frame's time;
+ * resolves with the intervals. The scroll is set in the frame callback, as a finger's would be.
+ */
+const SCROLL_SCRIPT = (
+  selector: string,
+  frames: number,
+  step: number,
+) => `new Promise((resolve) => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  if (!el) throw new Error('no scroller');
+  el.scrollTop = 0;
+  const times = [];
+  let down = true;
+  const tick = (t) => {
+    times.push(t);
+    if (times.length > ${frames}) {
+      const gaps = [];
+      for (let i = 1; i < times.length; i++) gaps.push(times[i] - times[i - 1]);
+      resolve(gaps);
+      return;
+    }
+    const max = el.scrollHeight - el.clientHeight;
+    if (down && el.scrollTop + ${step} >= max) down = false;
+    if (!down && el.scrollTop - ${step} <= 0) down = true;
+    el.scrollTop += down ? ${step} : -${step};
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(() => requestAnimationFrame(tick));
+})`;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+export async function scrollFrames(page: Page, selector: string): Promise<FrameStats> {
+  // A phone has no pointer resting over the list: one left over from a click would make the
+  // browser hit-test it at every frame of the scroll.
+  await page.mouse.move(-10, -10);
+  // One short run to warm up, then the measured one.
+  await page.evaluate(SCROLL_SCRIPT(selector, 30, 40));
+  const gaps = await page.evaluate<number[]>(SCROLL_SCRIPT(selector, 240, 40));
+  const missed = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / FRAME_MS) - 1), 0);
+  return {
+    p50: percentile(gaps, 50),
+    p95: percentile(gaps, 95),
+    dropped: missed / (gaps.length + missed),
+  };
+}
+
+export function frameRows(label: string, app: FrameStats, base: FrameStats): Row[] {
+  const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+  return [
+    {
+      name: `scroll frame p95, plain list (${label})`,
+      value: ms(base.p95),
+      ratio: '1.00×',
+      note: `baseline · p50 ${ms(base.p50)}, dropped ${pct(base.dropped)}`,
+    },
+    {
+      name: `scroll frame p95, server list (${label})`,
+      value: ms(app.p95),
+      ratio: `${(app.p95 / base.p95).toFixed(2)}×`,
+      note: `plain list · p50 ${ms(app.p50)} (goal ≤ 1.25×)`,
+    },
+    {
+      name: `  dropped frames, server list (${label})`,
+      value: pct(app.dropped),
+      ratio: '',
+      note: `plain list ${pct(base.dropped)} (goal ≤ 5 %)`,
+    },
+  ];
+}
+
+/** Main-thread busy time per second of wall time over `seconds`, from the CDP task counters. */
+export async function cpuPerSecond(cdp: CDPSession, page: Page, seconds = 5): Promise<number> {
+  await cdp.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  // Settle first: transitions of the change that led here end.
+  await page.waitForTimeout(1500);
+  const t0 = await taskTime();
+  const w0 = Date.now();
+  await page.waitForTimeout(seconds * 1000);
+  const t1 = await taskTime();
+  const wall = (Date.now() - w0) / 1000;
+  return ((t1 - t0) * 1000) / wall;
+}
+
+/** The JS heap in use after a full collection, in bytes. */
+export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/** Long tasks and paints from the page's start, collected by an init script. */
+export const LOAD_PROBE_SCRIPT = `(() => {
+  window.__longTasks = [];
+  window.__lcp = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  } catch (e) {}
+})();`;
+
+export interface LoadFigures {
+  /** JS and CSS fetched before the consent screen is interactive, gzipped bytes. */
+  gzipBytes: number;
+  rawBytes: number;
+  files: number;
+  /** Navigation → consent screen interactive. */
+  interactiveMs: number;
+  longestTaskMs: number;
+  /** Total blocking time between first paint and interactive. */
+  tbtMs: number;
+  lcpMs: number;
+  fcpMs: number;
+}
+
+/** A cold first start on a fresh profile, up to the consent screen accepting a tap. */
+export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
+  const bodies: Promise<Buffer | null>[] = [];
+  page.on('response', (response) => {
+    if (/\.(js|css)(\?|$)/.test(response.url())) bodies.push(response.body().catch(() => null));
+  });
+  await page.addInitScript(LOAD_PROBE_SCRIPT);
+  await page.goto(url);
+  await page
+    .getByTestId('consent-screen')
+    .getByRole('checkbox')
+    .waitFor({ state: 'visible', timeout: 30_000 });
+  const interactiveMs = await page.evaluate<number>(
+    `new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))`,
+  );
+  const got = (await Promise.all(bodies)).filter((b): b is Buffer => b !== null);
+  const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
+  const fcpMs = await page.evaluate<number>(
+    `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0`,
+  );
+  const lcpMs = await page.evaluate<number>('window.__lcp');
+  const before = tasks.filter(([start]) => start < interactiveMs);
+  return {
+    gzipBytes: got.reduce((n, b) => n + gzipSync(b).length, 0),
+    rawBytes: got.reduce((n, b) => n + b.length, 0),
+    files: got.length,
+    interactiveMs,
+    longestTaskMs: before.reduce((m, [, d]) => Math.max(m, d), 0),
+    tbtMs: before
+      .filter(([start]) => start >= fcpMs)
+      .reduce((n, [, d]) => n + Math.max(0, d - 50), 0),
+    lcpMs,
+    fcpMs,
+  };
+}
+
+export function loadRows(app: LoadFigures, baseGzip: number): Row[] {
+  return [
+    {
+      name: 'JS + CSS before the consent screen (gzipped)',
+      value: kb(app.gzipBytes),
+      ratio: `${(app.gzipBytes / baseGzip).toFixed(2)}×`,
+      note: `empty page ${kb(baseGzip)} · ${app.files} files, ${kb(app.rawBytes)} raw (goal ≤ 150 kB)`,
+    },
+    {
+      name: 'navigation → consent screen interactive',
+      value: ms(app.interactiveMs),
+      ratio: '',
+      note: `first paint ${ms(app.fcpMs)}, largest paint ${ms(app.lcpMs)}`,
+    },
+    {
+      name: '  longest task before it',
+      value: ms(app.longestTaskMs),
+      ratio: `${(app.longestTaskMs / 50).toFixed(2)}×`,
+      note: '50 ms long-task limit',
+    },
+    {
+      name: '  total blocking time before it',
+      value: ms(app.tbtMs),
+      ratio: '',
+      note: 'sum of each task’s time past 50 ms',
+    },
+  ];
+}
+
+let axeSource: string | null = null;
+
+/** Runs axe-core's WCAG 2 A/AA rules on the page; resolves with "rule: count" per violation. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  const loaded = await page.evaluate<boolean>('typeof window.axe !== "undefined"');
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+  return page.evaluate<string[]>(`axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    }).then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.length + ' (' +
+      v.nodes.slice(0, 2).map((n) => n.target.join(' ')).join(', ') + ')'))`);
+}
+
+/** Ratio text of `x` over `base`. */
+export const times = (x: number, base: number): string => `${(x / base).toFixed(2)}×`;
+
+export type { Browser };
