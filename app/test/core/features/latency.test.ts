@@ -113,6 +113,16 @@ describe('LatencyController', () => {
     expect(latency.fastest(['c'], t)).toBeNull();
   });
 
+  it('a list of 5 000 hosts goes in parts the host accepts, and every host gets an answer', async () => {
+    const requests: LatencyRequest[] = [];
+    const latency = new LatencyController(host(requests));
+    const targets = Array.from({ length: 5000 }, (_, i) => t(`h${i}`));
+    await latency.measure(targets);
+    expect(requests).toHaveLength(50);
+    expect(Math.max(...requests.map((r) => r.targets.length))).toBe(LATENCY_BATCH);
+    expect(targets.every((x) => latency.measurementOf(x)?.status === 'ok')).toBe(true);
+  });
+
   it('does not measure a target twice while it is being measured', async () => {
     const requests: LatencyRequest[] = [];
     const latency = new LatencyController(host(requests));
