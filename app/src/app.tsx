@@ -12,8 +12,13 @@ import { createUrlLauncher } from './core/utils/url_launcher';
 import { platform } from './platform/registry';
 import type { AppShellPlatform } from './platform/shell_services';
 import { SnackBarHost } from './presentation/components/CustomSnackbar';
+import { ScreenErrorBoundary } from './presentation/components/screen_error_boundary';
 import { useObservable } from './presentation/hooks/use_observable';
-import { LanguageContext, makeLanguageValue } from './presentation/localization/use_language';
+import {
+  documentLanguage,
+  LanguageContext,
+  makeLanguageValue,
+} from './presentation/localization/use_language';
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
 import { ScreenServicesProvider, type ScreenServices } from './presentation/state/screen_services';
@@ -59,7 +64,14 @@ appNavigator.registerLazyPages({
     ),
 });
 
-const splashPage = () => <SplashScreen />;
+// A screen that fails to draw is replaced by a message with a way back, not a blank app.
+appNavigator.setPageFrame((page) => <ScreenErrorBoundary>{page}</ScreenErrorBoundary>);
+
+const splashPage = () => (
+  <ScreenErrorBoundary>
+    <SplashScreen />
+  </ScreenErrorBoundary>
+);
 
 /** Roots now mounted: a root that is mounted again before the check keeps its controllers. */
 let mountedRoots = 0;
@@ -80,6 +92,10 @@ export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlat
   useEffect(() => LanguageManager.onChange(() => setLoads((n) => n + 1)), []);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `loads` marks a new load of texts
   const languageValue = useMemo(() => makeLanguageValue(language), [language, loads]);
+
+  useLayoutEffect(() => {
+    document.documentElement.lang = documentLanguage(LanguageManager.currentFileKey);
+  }, [languageValue]);
 
   useLayoutEffect(() => {
     applyTheme(mode, document.documentElement);

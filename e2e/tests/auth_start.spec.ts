@@ -77,6 +77,7 @@ test('the stored theme and language are in force from the first screen', async (
   await expect(pages.login.root.getByRole('heading', { name: '登录' })).toBeVisible({
     timeout: FIRST_SCREEN_TIMEOUT,
   });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
   const background = await page.evaluate(() =>
     getComputedStyle(document.documentElement).getPropertyValue('--tavri-scaffold-background'),
   );

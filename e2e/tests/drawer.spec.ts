@@ -100,17 +100,36 @@ test.describe('side menu', () => {
     await confirm.click();
     await expect(confirm).toHaveAttribute('aria-busy', 'true');
     await confirm.click({ force: true });
-    await pages.snackbar.expectShown(
-      'Success',
-      /Account deleted successfully|Logged out successfully/,
-    );
     await expect(pages.login.title).toBeVisible();
+    // The sign-out inside the deletion has happened by now: its notice must not replace this one.
+    await pages.snackbar.expectShown('Success', 'Account deleted successfully');
     await expect(deleteSheet.root).toBeHidden();
     expect(await backend.requests({ path: '/v1/user/delete' })).toHaveLength(1);
 
     await pages.login.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     await expect(pages.snackbar.root).toContainText('Invalid email or password');
     await expect(pages.login.title).toBeVisible();
+  });
+
+  test('"cancel" while the deletion runs closes the sheet; the deletion still ends on sign-in', async ({
+    backend,
+    pages,
+    shell,
+  }) => {
+    await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    const { drawer, deleteSheet } = screens;
+    await backend.addFault({ path: '/v1/user/delete', delay_ms: 1500, times: 1 });
+    await drawer.open();
+    await drawer.row('Delete account').click();
+    await deleteSheet.button('Delete account').click();
+    await expect(deleteSheet.button('Delete account')).toHaveAttribute('aria-busy', 'true');
+    await deleteSheet.button('Cancel').click();
+    await expect(deleteSheet.root).toBeHidden();
+
+    await expect(pages.login.title).toBeVisible();
+    await pages.snackbar.expectShown('Success', 'Account deleted successfully');
+    await expect(screens.home).toHaveCount(0);
+    expect(Object.keys(await shell.storedValues()).sort()).toEqual(['hasConsented']);
   });
 
   test('a deletion the backend refuses shows its message, closes the sheet and keeps the session', async ({

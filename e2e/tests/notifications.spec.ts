@@ -120,6 +120,37 @@ test.describe('notifications', () => {
     expect(stored.dismissed_notification_ids).toHaveLength(1);
   });
 
+  test('a completed swipe is recorded at once: leaving during the slide-out keeps it dismissed', async ({
+    page,
+    pages,
+    shell,
+  }) => {
+    await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await screens.openNotifications();
+    const list = screens.notifications;
+    await expect(list.cards).toHaveCount(3);
+    const maintenance = list.card(SEED_TITLES.maintenance);
+    await list.swipe(maintenance, 'towardsStart');
+    // Straight back, while the card still slides out (500 ms).
+    await list.root.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(list.root).toBeHidden();
+    await expect
+      .poll(async () => (await shell.storedValues()).dismissed_notification_ids)
+      .toHaveLength(1);
+    await screens.openNotifications();
+    await expect(list.cards).toHaveCount(2);
+    await expect(maintenance).toHaveCount(0);
+
+    // The same with a reload right after the swipe.
+    const update = list.card(SEED_TITLES.update);
+    await list.swipe(update, 'towardsStart');
+    await page.reload();
+    await expect(screens.home).toBeVisible({ timeout: 15_000 });
+    await screens.openNotifications();
+    await expect(list.cards).toHaveCount(1);
+    await expect(update).toHaveCount(0);
+  });
+
   test('pull to refresh reloads behind a spinner and shows what is published now', async ({
     backend,
     pages,
@@ -268,6 +299,24 @@ test.describe('notifications', () => {
       await expect(list.cards).toHaveCount(5);
       await expect(list.card('Never shown')).toHaveCount(0);
     }
+  });
+
+  test('a list that cannot be loaded shows an error with a retry, not the empty view', async ({
+    backend,
+    pages,
+  }) => {
+    await backend.addFault({ path: '/v1/notifications', method: 'GET', status: 500, body: 'down' });
+    await pages.signInAs(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await screens.openNotifications();
+    const list = screens.notifications;
+    const failed = list.root.getByTestId('notifications-failed');
+    await expect(failed).toContainText('Notifications could not be loaded.');
+    await expect(list.empty).toHaveCount(0);
+
+    await backend.clearFaults();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(list.cards).toHaveCount(3);
+    await expect(failed).toHaveCount(0);
   });
 
   test('with nothing published the empty view shows, without the mark-all button', async ({

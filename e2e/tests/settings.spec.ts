@@ -3,7 +3,7 @@
  * up), the language sheet, the dark-mode switch and the kill switch.
  */
 import { DEMO_ACCOUNT } from '../fixtures/pages';
-import { SignedInScreens } from '../fixtures/settings_pages';
+import { settle, SignedInScreens } from '../fixtures/settings_pages';
 import { expect, test } from '../fixtures/test';
 
 test.describe('settings', () => {
@@ -58,7 +58,26 @@ test.describe('settings', () => {
     expect((await shell.storedValues()).selectedProtocol).toBe('hysteria');
   });
 
+  test('a double tap on "apply protocol" closes the protocol screen only', async ({
+    page,
+    shell,
+  }) => {
+    await screens.openSettings();
+    await screens.settings.row('Change protocol').click();
+    const { protocol } = screens;
+    await expect(protocol.vless).toHaveAttribute('aria-checked', 'true');
+    await protocol.hysteria.click();
+    await settle(page);
+    await protocol.apply.dblclick();
+    await expect(protocol.root).toBeHidden();
+    await settle(page);
+    await expect(screens.settings.root).toBeVisible();
+    await expect(screens.home).toBeHidden();
+    expect((await shell.storedValues()).selectedProtocol).toBe('hysteria');
+  });
+
   test('switching to Chinese redraws every screen, and switching back restores English', async ({
+    page,
     shell,
   }) => {
     await screens.openSettings();
@@ -71,6 +90,7 @@ test.describe('settings', () => {
 
     // The settings screen on top and the home screen beneath are both in Chinese.
     await expect(screens.settings.root.getByRole('heading', { name: '设置' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
     await expect(screens.settings.root.getByRole('switch', { name: '深色模式' })).toBeVisible();
     expect(await shell.storedValues()).toMatchObject({
       app_language: 'zh',
@@ -87,12 +107,32 @@ test.describe('settings', () => {
     await sheet.language('英语').click();
     await expect(sheet.root).toBeHidden();
     await expect(screens.settings.root.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     expect(await shell.storedValues()).toMatchObject({
       app_language: 'en',
       app_language_file: 'en',
     });
     await screens.back(screens.settings.root);
     await expect(screens.home.getByRole('button', { name: 'Open menu' })).toBeVisible();
+  });
+
+  test('a language list that cannot be loaded offers the two shipped languages', async ({
+    backend,
+    page,
+    shell,
+  }) => {
+    await backend.addFault({ path: '/v1/languages', method: 'GET', status: 500, body: 'down' });
+    await screens.openSettings();
+    await screens.settings.row('Language').click();
+    const sheet = screens.languageSheet;
+    await expect(sheet.language('English')).toHaveAttribute('aria-checked', 'true');
+    await expect(sheet.language('Chinese')).toHaveAttribute('aria-checked', 'false');
+    await expect(sheet.root).not.toContainText('No languages found');
+    await sheet.language('Chinese').click();
+    await expect(sheet.root).toBeHidden();
+    await expect(screens.settings.root.getByRole('heading', { name: '设置' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
+    expect(await shell.storedValues()).toMatchObject({ app_language_file: 'ch' });
   });
 
   test('the light theme applies at once and persists across a reload', async ({ page, shell }) => {

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_ID_PLACEHOLDER, DeviceService } from '../../src/core/network/device_service';
 import { consoleLog, devLog, errorText, logSink } from '../../src/core/utils/log';
+import { createMemoryPlatform, MemoryDeviceInfo } from '../../src/platform/memory';
+import { registerPlatform } from '../../src/platform/registry';
 
 describe('log sink', () => {
   beforeEach(() => logSink.clear());
@@ -28,5 +31,30 @@ describe('log sink', () => {
     [42, '42'],
   ])('renders %o as %s', (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('the device id in log lines', () => {
+  const ID = '6f1c2b7e-0d4a-4e8b-9a3c-5b2d7e9f1a08 x';
+
+  it('is written as a placeholder on both channels, also percent-encoded, once the id is known', async () => {
+    registerPlatform({ ...createMemoryPlatform(), deviceInfo: new MemoryDeviceInfo(ID) });
+    const written: string[] = [];
+    const remove = logSink.addWriter((l) => written.push(l.text));
+    try {
+      expect(await DeviceService.getDeviceId()).toBe(ID);
+      devLog(`Device ID (Username) ${ID}`);
+      consoleLog(`GET http://127.0.0.1/v1/devices/${encodeURIComponent(ID)}/usage failed`);
+      devLog(`VlessUserConfig(username: ${ID}, serverIp: 10.0.0.1)`);
+    } finally {
+      remove();
+    }
+    for (const lines of [written, logSink.texts()]) {
+      expect(lines).toEqual([
+        `Device ID (Username) ${DEVICE_ID_PLACEHOLDER}`,
+        `GET http://127.0.0.1/v1/devices/${DEVICE_ID_PLACEHOLDER}/usage failed`,
+        `VlessUserConfig(username: ${DEVICE_ID_PLACEHOLDER}, serverIp: 10.0.0.1)`,
+      ]);
+    }
   });
 });

@@ -19,6 +19,9 @@ export const translationKeys = {
     showPassword: 'show password',
     hidePassword: 'hide password',
     loading: 'loading',
+    /** The stand-in for a screen that failed to draw, and its way back. */
+    screenFailed: 'something went wrong.',
+    backToHome: 'back to home',
   },
   /** Consent screen, top to bottom; `statements` keeps the order of the bulleted list. */
   consent: {
@@ -202,6 +205,9 @@ export const translationKeys = {
     title: 'notifications',
     emptyTitle: "you're all caught up!",
     emptyMessage: 'no new notifications right now.',
+    /** In place of the empty view when the list could not be loaded, with its retry button. */
+    loadFailed: 'notifications could not be loaded.',
+    retry: 'try again',
     /** Accessible names of a card's unread dot and of the delete button a swipe reveals. */
     unread: 'unread',
     dismiss: 'dismiss',

@@ -4,8 +4,14 @@ import { DeviceService } from './device_service';
 import { request, type HeaderList, type HttpResponse } from './http';
 
 /**
+ * No answer within this time ends a sign-in, sign-up, reset or guest link with a time-out
+ * error, so a backend that holds the request back cannot leave the screen spinning.
+ */
+export const AUTH_REQUEST_TIMEOUT_MS = 30_000;
+
+/**
  * Sign-in, sign-up, password reset and guest linking. Every operation completes with the whole
- * HTTP response; none has a time-out of its own (the transport's limits apply).
+ * HTTP response, or fails with a time-out after `AUTH_REQUEST_TIMEOUT_MS`.
  */
 export class TavriAuthService {
   private constructor() {}
@@ -76,6 +82,12 @@ export class TavriAuthService {
     headers: HeaderList,
     body: Record<string, string>,
   ): Promise<HttpResponse> {
-    return request({ method: 'POST', url, headers, body: JSON.stringify(body), timeoutMs: null });
+    return request({
+      method: 'POST',
+      url,
+      headers,
+      body: JSON.stringify(body),
+      timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
+    });
   }
 }

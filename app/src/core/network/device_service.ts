@@ -1,8 +1,11 @@
 import { StoredTypeError, type DeviceInfoSource } from '../../platform/interfaces';
 import { platform, type PlatformServices } from '../../platform/registry';
 import { systemClock, type Clock } from '../utils/clock';
-import { devLog, errorText } from '../utils/log';
+import { devLog, errorText, logSink } from '../utils/log';
 import { preferences, StorageKeys, type PreferenceStore } from './storage_service';
+
+/** What the logs show in place of the device id (it identifies the installation). */
+export const DEVICE_ID_PLACEHOLDER = '<device id>';
 
 /** What every sign-in sends about the device; the keys stay in this order. */
 export interface DeviceDescriptor {
@@ -100,10 +103,7 @@ export class DeviceService {
 
   private async _determineDeviceId(): Promise<string> {
     const stored = await this._storedDeviceId();
-    if (stored.id) {
-      this._cachedDeviceId = stored.id;
-      return stored.id;
-    }
+    if (stored.id) return this._adopt(stored.id);
 
     let id: string;
     try {
@@ -120,6 +120,12 @@ export class DeviceService {
         devLog(`DeviceService: device id not stored: ${errorText(error)}`);
       }
     }
+    return this._adopt(id);
+  }
+
+  /** The id in force from now on; no log line shows it. */
+  private _adopt(id: string): string {
+    logSink.conceal(id, DEVICE_ID_PLACEHOLDER);
     this._cachedDeviceId = id;
     return id;
   }

@@ -158,6 +158,7 @@ export async function _resetAndRedirectToAuth(ctx: VpnContext): Promise<void> {
 export async function signOutAndReset(
   ctx: VpnContext,
   context: ScreenContext | null,
+  options: { announce?: boolean } = {},
 ): Promise<void> {
   const s = ctx.state;
   if (s.tunnelState === 'connected' || s.tunnelState === 'connecting') {
@@ -175,7 +176,7 @@ export async function signOutAndReset(
     await ctx.deps.store.resetForSignOut();
     forgetSession(ctx, 'sign-out');
     if (context?.mounted) {
-      context.showSuccessNotification('Logged out successfully');
+      if (options.announce !== false) context.showSuccessNotification('Logged out successfully');
       await ctx.deps.navigator.resetToSignIn();
     }
   } catch (error) {
@@ -248,8 +249,12 @@ export async function terminateUserAccount(
     showError(outcomeText(outcome, DELETION_TEXTS));
     return false;
   }
-  if (context?.mounted) context.showSuccessNotification('Account deleted successfully');
-  await signOutAndReset(ctx, context);
+  // The account is gone and the store is emptied whatever the user did meanwhile: a sheet
+  // closed during the request must not leave a signed-out user on home, so the screen on top
+  // takes over. The deletion's confirmation is the one message shown.
+  const shown = context?.mounted ? context : ctx.deps.navigator.currentContext();
+  shown?.showSuccessNotification('Account deleted successfully');
+  await signOutAndReset(ctx, shown, { announce: false });
   return true;
 }
 

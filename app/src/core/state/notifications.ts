@@ -56,6 +56,7 @@ export async function fetchNotifications(ctx: VpnContext): Promise<OperationOutc
   s.isLoadingNotifications = true;
   ctx.notify();
   let outcome: OperationOutcome = Outcome.unreadable;
+  let loaded = false;
   try {
     const read = new Set((await ctx.deps.store.read(StorageKeys.readNotificationIds)) ?? []);
     const dismissed = new Set(
@@ -74,12 +75,15 @@ export async function fetchNotifications(ctx: VpnContext): Promise<OperationOutc
         const { entries, unread } = buildEntries(list, read, dismissed);
         s.notifications = entries;
         s.unreadNotificationCount = unread;
+        loaded = true;
       }
     }
   } catch (error) {
     // No network, a time-out or a malformed answer: the previous list stays, without a message.
     outcome = outcomeOfFailure(error) ?? Outcome.unreadable;
   } finally {
+    // The screen offers a retry instead of "all caught up" when nothing could be loaded.
+    s.notificationsLoadFailed = !loaded;
     s.isLoadingNotifications = false;
     ctx.notify();
   }

@@ -81,13 +81,23 @@ class AnswerFailure extends Error {
   constructor(
     readonly answer: Extract<BackendAnswer, { kind: 'timeout' | 'offline' | 'unreadable' }>,
   ) {
-    super(errorText(answer.error));
+    // Never the parser's message: it can quote a token (see `causeText`).
+    super(answer.kind === 'unreadable' ? 'The answer is not valid JSON' : errorText(answer.error));
   }
 }
 
-/** The error behind a failure, for a log line. */
+/**
+ * The error behind a failure, for a log line. The JSON parser's message quotes the text around
+ * the fault, and these answers carry access and app account tokens: a body that does not decode
+ * is reported by its status alone.
+ */
 function causeText(error: unknown): string {
-  return errorText(error instanceof AnswerFailure ? error.answer.error : error);
+  if (!(error instanceof AnswerFailure)) return errorText(error);
+  const { answer } = error;
+  if (answer.kind === 'unreadable') {
+    return `SyntaxError: The answer (status ${answer.statusCode}) is not valid JSON`;
+  }
+  return errorText(answer.error);
 }
 
 /** The decision of an answer: the body of a success or a refusal; anything else is raised. */

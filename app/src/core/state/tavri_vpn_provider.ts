@@ -100,6 +100,11 @@ export class TavriVpnProvider extends Observable {
   get isLoadingNotifications(): boolean {
     return this._ctx.state.isLoadingNotifications;
   }
+
+  /** The last notification load brought no list. */
+  get notificationsLoadFailed(): boolean {
+    return this._ctx.state.notificationsLoadFailed;
+  }
   get languages(): readonly LanguageBackend[] {
     return this._ctx.state.languages;
   }

@@ -78,6 +78,8 @@ export interface VpnState {
   notifications: NotificationEntry[];
   unreadNotificationCount: number;
   isLoadingNotifications: boolean;
+  /** The last load brought no list (no answer, a refusal, a malformed one). */
+  notificationsLoadFailed: boolean;
   languages: readonly LanguageBackend[];
   isLoadingLanguages: boolean;
 
@@ -142,6 +144,7 @@ export function initialVpnState(engine: EngineService): VpnState {
     notifications: [],
     unreadNotificationCount: 0,
     isLoadingNotifications: false,
+    notificationsLoadFailed: false,
     languages: [],
     isLoadingLanguages: false,
 

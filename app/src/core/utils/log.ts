@@ -17,12 +17,17 @@ export type LogWriter = (line: LogLine) => void;
 
 const MAX_LINES = 2000;
 
+/** Shorter texts are too likely to occur in ordinary words to be replaced everywhere. */
+const MIN_CONCEALED_LENGTH = 8;
+
 class LogSink {
   private _lines: LogLine[] = [];
   private readonly _writers = new Set<LogWriter>();
+  /** Identifying texts and what stands in their place, in every line from now on. */
+  private readonly _concealed = new Map<string, string>();
 
   write(channel: LogChannel, text: string): void {
-    const line: LogLine = { channel, text, at: Date.now() };
+    const line: LogLine = { channel, text: this._conceal(text), at: Date.now() };
     this._lines.push(line);
     if (this._lines.length > MAX_LINES) this._lines.splice(0, this._lines.length - MAX_LINES);
     for (const w of this._writers) w(line);
@@ -40,6 +45,24 @@ class LogSink {
 
   clear(): void {
     this._lines = [];
+  }
+
+  /**
+   * From now on `secret` (also percent-encoded, as in a URL) is written as `placeholder` in
+   * every line, whichever code logs it: kept lines and writers never see it.
+   */
+  conceal(secret: string, placeholder: string): void {
+    if (secret.length < MIN_CONCEALED_LENGTH) return;
+    this._concealed.set(secret, placeholder);
+    this._concealed.set(encodeURIComponent(secret), placeholder);
+  }
+
+  private _conceal(text: string): string {
+    let out = text;
+    for (const [secret, placeholder] of this._concealed) {
+      if (out.includes(secret)) out = out.split(secret).join(placeholder);
+    }
+    return out;
   }
 
   addWriter(writer: LogWriter): () => void {

@@ -5,6 +5,7 @@
 import { IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useId, useRef } from 'react';
 import { LanguageManager } from '../../core/localization/language_manager';
+import { languagesOffered } from '../../core/localization/shipped_languages';
 import type { LanguageBackend } from '../../core/models/language_model';
 import { useLanguage } from '../localization/use_language';
 import { useControllers, useVpnSelector } from '../state/controllers';
@@ -16,8 +17,12 @@ function LanguageSheetBody(props: { onChosen: () => void }) {
   const { t } = useLanguage();
   const { vpn } = useControllers();
   const headingId = useId();
-  const languages = useVpnSelector((v) => v.languages);
   const loading = useVpnSelector((v) => v.isLoadingLanguages);
+  // A list that could not be loaded falls back to the two languages shipped with the app.
+  const languages = languagesOffered(
+    useVpnSelector((v) => v.languages),
+    loading,
+  );
 
   // After the first frame of each opening.
   useEffect(() => {

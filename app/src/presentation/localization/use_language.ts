@@ -15,6 +15,14 @@ function languageValue(code: string): LanguageValue {
 /** Given by the root; a new value on each language change redraws every screen that reads it. */
 export const LanguageContext = createContext<LanguageValue>(languageValue('en'));
 
+/**
+ * The document's language for a loaded language file ("en" or "ch"), so screen readers speak
+ * the texts in their language and Han characters are drawn with the simplified Chinese forms.
+ */
+export function documentLanguage(fileKey: string | null): string {
+  return fileKey === 'ch' ? 'zh-Hans' : 'en';
+}
+
 export function makeLanguageValue(code: string): LanguageValue {
   return languageValue(code);
 }

@@ -43,6 +43,7 @@ export class AppNavigator implements CoreNavigator {
   private _pages: Partial<Record<PageName, PageFactory>> = {};
   private _loaders: Partial<Record<PageName, PageLoader>> = {};
   private _loading: Partial<Record<PageName, Promise<PageFactory>>> = {};
+  private _frame: (page: ReactElement) => ReactElement = (page) => page;
   // Stack changes run one after another, so a push and the removal that completes a replace
   // are never interleaved with another change.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -54,6 +55,11 @@ export class AppNavigator implements CoreNavigator {
     const waiting = this._waiting;
     this._waiting = [];
     for (const resolve of waiting) resolve(nav);
+  }
+
+  /** What every page is drawn inside (the shell's error boundary). */
+  setPageFrame(frame: (page: ReactElement) => ReactElement): void {
+    this._frame = frame;
   }
 
   /** The factories of the pages that controllers open by name. */
@@ -162,7 +168,7 @@ export class AppNavigator implements CoreNavigator {
       typeof page === 'function' ? page : (this._pages[page] ?? (await this._load(page)));
     if (!factory) throw new Error(`No page registered under "${String(page)}"`);
     // The delegate calls this with the page's props; the factory takes none.
-    return () => factory();
+    return () => this._frame(factory());
   }
 
   /** The one fetch of a lazy page's code; a failed fetch is tried again on the next use. */

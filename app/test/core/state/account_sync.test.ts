@@ -316,10 +316,8 @@ describe('signOutAndReset', () => {
 });
 
 describe('terminateUserAccount', () => {
-  const signedOutTexts = [
-    'success: Account deleted successfully',
-    'success: Logged out successfully',
-  ];
+  // Only the deletion's confirmation: a sign-out notice after it would replace it at once.
+  const signedOutTexts = ['success: Account deleted successfully'];
 
   it.each<[string, Step, boolean, string[]]>([
     ['204 with an empty body', answer(204, ''), true, signedOutTexts],
@@ -372,6 +370,22 @@ describe('terminateUserAccount', () => {
     expect(devLines('Account deletion failed: ')).toHaveLength(1);
     expect(screen.shown).toEqual(['error: Error / Unable to delete account right now']);
     expect(await preferences.read(StorageKeys.token)).toBe('tok-1');
+  });
+
+  it('a sheet closed while the request runs: the deletion still ends on the sign-in screen', async () => {
+    await seedSignedInStore();
+    backend.on('removeAccount', answer(200, { status: true }));
+    const onTop = new RecordingScreen();
+    vi.spyOn(rig.navigator, 'currentContext').mockReturnValue(onTop);
+    const result = rig.provider.terminateUserAccount(screen);
+    // "cancel" closes the sheet before the answer is read.
+    screen.mounted = false;
+    expect(await result).toBe(true);
+    expectSignedOutStore();
+    expect(rig.navigator.moves).toEqual(['resetToSignIn']);
+    expect(screen.shown).toEqual([]);
+    expect(onTop.shown).toEqual(['success: Account deleted successfully']);
+    expect(state().currentUser).toBeNull();
   });
 
   it('without a token asks the user to sign in again and sends nothing', async () => {

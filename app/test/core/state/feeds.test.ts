@@ -91,6 +91,18 @@ describe('fetchNotifications', () => {
     expect(rig.provider.unreadNotificationCount).toBe(2);
     expect(rig.provider.isLoadingNotifications).toBe(false);
     expect(dev()).toEqual([]);
+    expect(rig.provider.notificationsLoadFailed).toBe(true);
+  });
+
+  it('marks a load that brought no list as failed until a later load brings one', async () => {
+    expect(rig.provider.notificationsLoadFailed).toBe(false);
+    backend.on('fetchNotifications', 'offline', published([]));
+    await rig.provider.fetchNotifications();
+    expect(rig.provider.notificationsLoadFailed).toBe(true);
+    expect(rig.provider.notifications).toEqual([]);
+    // The retry: an empty list is a loaded one.
+    await rig.provider.fetchNotifications();
+    expect(rig.provider.notificationsLoadFailed).toBe(false);
   });
 });
 

@@ -444,3 +444,104 @@ describe('response texts', () => {
     expect(screen.shown[0]?.message).toBe('12.0');
   });
 });
+
+describe('answers that do not decode never reach a log line or a notice with their content', () => {
+  // A body cut off inside the token: the JSON parser's message quotes the text around the fault.
+  const SECRET = 'tok-SECRET-4711';
+  const cutOff = text(200, `{"status":true,"access_token":"${SECRET}`);
+  const trailing = text(200, `{"access_token":"${SECRET}"} ${SECRET}`);
+
+  function linesAndNotices(): string {
+    return JSON.stringify([logSink.texts(), screen.shown]);
+  }
+
+  it.each([
+    { case: 'sign-in, cut off', response: cutOff },
+    { case: 'sign-in, text after the object', response: trailing },
+  ])('$case', async ({ response }) => {
+    backend.performEmailLogin.mockResolvedValue(response);
+    typeLogin('demo@tavrivpn.com', 'pw');
+    await auth.authenticateWithCredentials(screen);
+    expect(logSink.texts('dev')).toContain(
+      'Email login error: SyntaxError: The answer (status 200) is not valid JSON',
+    );
+    expect(screen.shown).toEqual([
+      { kind: 'error', title: 'Error', message: 'the server sent an unexpected response.' },
+    ]);
+    expect(linesAndNotices()).not.toContain('SECRET');
+  });
+
+  it('sign-up', async () => {
+    backend.createAccount.mockResolvedValue(cutOff);
+    auth.signUpNameInput.text = 'Ann';
+    auth.signUpEmailInput.text = 'ann@b.co';
+    auth.signUpPasswordInput.text = 'secret-pw';
+    await auth.registerNewAccount(screen);
+    expect(screen.shown).toEqual([
+      { kind: 'error', title: 'Error', message: 'the server sent an unexpected response.' },
+    ]);
+    expect(linesAndNotices()).not.toContain('SECRET');
+  });
+
+  it('the guest link inside a sign-in', async () => {
+    backend.linkGuestAccount.mockResolvedValue(text(500, `{"app_account_token":"${SECRET}`));
+    await preferences.write(StorageKeys.isGuest, true);
+    await preferences.write(StorageKeys.email, 'guest-1@tavrivpn.com');
+    await preferences.write(StorageKeys.appAccountToken, 'guest-token');
+    typeLogin('demo@tavrivpn.com', 'pw');
+    await auth.authenticateWithCredentials(screen);
+    expect(logSink.texts('dev')).toContain(
+      'Guest credential link failure: SyntaxError: The answer (status 500) is not valid JSON',
+    );
+    expect(screen.navigations).toHaveLength(1);
+    expect(linesAndNotices()).not.toContain('SECRET');
+  });
+});
+
+describe('a backend that holds the answer back', () => {
+  /** The real requests, each waiting until its time-out aborts it. */
+  function hangingBackend(): void {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: unknown, init: RequestInit = {}) =>
+          new Promise<Response>((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            );
+          }),
+      ),
+    );
+    auth = new TavriAuthProvider({ store: preferences });
+  }
+
+  it.each([
+    { case: 'sign-in', run: () => auth.authenticateWithCredentials(screen) },
+    { case: 'sign-up', run: () => auth.registerNewAccount(screen) },
+    { case: 'password reset', run: () => auth.requestPasswordResetLink(screen) },
+  ])('$case ends after 30 s in the time-out notice', async ({ run }) => {
+    vi.useFakeTimers();
+    try {
+      hangingBackend();
+      auth.loginEmailInput.text = 'demo@tavrivpn.com';
+      auth.loginPasswordInput.text = 'pw';
+      auth.signUpNameInput.text = 'Ann';
+      auth.signUpEmailInput.text = 'ann@b.co';
+      auth.signUpPasswordInput.text = 'secret-pw';
+      const done = run();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(auth.isProcessing).toBe(true);
+      expect(screen.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(screen.shown).toEqual([
+        { kind: 'error', title: 'Error', message: 'the request timed out. please try again.' },
+      ]);
+      expect(auth.isProcessing).toBe(false);
+      expect(screen.navigations).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { SingboxConfig } from '../../config/configs';
 import { StorageKeys, type PreferenceStore } from '../../network/storage_service';
+import { DEVICE_ID_PLACEHOLDER } from '../../network/device_service';
 import { devLog } from '../../utils/log';
 import {
   resolveCredentialCollaborators,
@@ -67,7 +68,7 @@ export class HysteriaService {
   /** The device id is the tunnel user name of both protocols. */
   async getUsername(): Promise<string> {
     const id = await this._with.device.getDeviceId();
-    devLog(`Device ID (Username) ${id}`);
+    devLog(`Device ID (Username) ${DEVICE_ID_PLACEHOLDER}`);
     return id;
   }
 

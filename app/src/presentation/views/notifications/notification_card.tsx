@@ -20,14 +20,24 @@ export interface NotificationCardProps {
   /** Now, in milliseconds since the epoch, taken once per redraw of the list. */
   readonly now: number;
   readonly onRead: (id: string) => void;
+  /** Called when the swipe completes: the dismissal is recorded before the card slides out. */
   readonly onDismiss: (id: string) => void;
+  /** Called once the slide-out has played; the list may drop the card then. */
+  readonly onLeft: () => void;
 }
 
 /**
  * One notification. Tapping marks it read; swiping it from the end edge towards the start edge
- * (or pressing the revealed delete button) dismisses it once its slide-out has played.
+ * (or pressing the revealed delete button) dismisses it at once, then it slides out.
  */
-export function NotificationCard({ item, index, now, onRead, onDismiss }: NotificationCardProps) {
+export function NotificationCard({
+  item,
+  index,
+  now,
+  onRead,
+  onDismiss,
+  onLeft,
+}: NotificationCardProps) {
   const { t } = useLanguage();
   const [leaving, setLeaving] = useState(false);
   const timer = useRef<number | null>(null);
@@ -43,10 +53,12 @@ export function NotificationCard({ item, index, now, onRead, onDismiss }: Notifi
   const dismiss = () => {
     if (leaving) return;
     setLeaving(true);
+    // Recorded now: leaving the screen or reloading during the animation must not lose it.
+    onDismiss(item.id);
     timer.current = window.setTimeout(
       () => {
         timer.current = null;
-        onDismiss(item.id);
+        onLeft();
       },
       prefersReducedMotion() ? 0 : LEAVE_DURATION_MS,
     );

@@ -16,14 +16,37 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack, notificationsOff } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { arrowBack, cloudOfflineOutline, notificationsOff } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
 import { useControllers, useVpnProvider, useVpnSelector } from '../../state/controllers';
 import { NotificationCard } from './notification_card';
-import { notificationItemFromEntry } from './notification_item';
+import { notificationItemFromEntry, type NotificationItem } from './notification_item';
 import './notifications.css';
+
+/** A dismissed card that still plays its slide-out where it stood in the list. */
+interface DepartingCard {
+  readonly key: string;
+  readonly item: NotificationItem;
+  readonly index: number;
+}
+
+interface ListRow {
+  readonly key: string;
+  readonly item: NotificationItem;
+}
+
+/** The controller's rows with the departing cards put back at their places until they are gone. */
+function withDeparting(rows: ListRow[], departing: readonly DepartingCard[]): ListRow[] {
+  const out = [...rows];
+  const present = new Set(rows.map((row) => row.key));
+  for (const card of [...departing].sort((a, b) => a.index - b.index)) {
+    if (present.has(card.key)) continue;
+    out.splice(Math.min(card.index, out.length), 0, { key: card.key, item: card.item });
+  }
+  return out;
+}
 
 function EmptyState() {
   const { t } = useLanguage();
@@ -34,6 +57,26 @@ function EmptyState() {
       </div>
       <p className="notifications-empty-title">{t("you're all caught up!")}</p>
       <p className="notifications-empty-message">{t('no new notifications right now.')}</p>
+    </div>
+  );
+}
+
+/** In place of the empty view when nothing could be loaded: the list may not be empty at all. */
+function LoadFailedState(props: { onRetry: () => void }) {
+  const { t } = useLanguage();
+  return (
+    <div className="notifications-empty" role="alert" data-testid="notifications-failed">
+      <div className="notifications-empty-circle" aria-hidden="true">
+        <IonIcon icon={cloudOfflineOutline} />
+      </div>
+      <p className="notifications-empty-title">{t('notifications could not be loaded.')}</p>
+      <button
+        type="button"
+        className="tavri-primary-button notifications-retry"
+        onClick={props.onRetry}
+      >
+        {t('try again')}
+      </button>
     </div>
   );
 }
@@ -62,6 +105,12 @@ export function NotificationsScreen() {
     seen.set(item.id, occurrence + 1);
     return occurrence === 0 ? item.id : `${item.id}#${occurrence}`;
   });
+  // The controller drops a dismissed entry at once; its card stays for its slide-out.
+  const [departing, setDeparting] = useState<readonly DepartingCard[]>([]);
+  const rows = withDeparting(
+    items.map((item, index) => ({ key: keys[index] ?? item.id, item })),
+    departing,
+  );
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void vpn.fetchNotifications().finally(() => void event.detail.complete());
@@ -74,26 +123,32 @@ export function NotificationsScreen() {
         <IonSpinner name="circular" aria-label={t('loading')} />
       </div>
     );
-  } else if (items.length > 0) {
+  } else if (rows.length > 0) {
     body = (
       <>
         <IonRefresher slot="fixed" className="notifications-refresher" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
         <ul className="notifications-list" data-testid="notifications-list">
-          {items.map((item, index) => (
+          {rows.map(({ key, item }, index) => (
             <NotificationCard
-              key={keys[index]}
+              key={key}
               item={item}
               index={index}
               now={now}
               onRead={(id) => void vpn.markNotificationAsRead(id)}
-              onDismiss={(id) => void vpn.dismissNotification(id)}
+              onDismiss={(id) => {
+                setDeparting((cards) => [...cards, { key, item, index }]);
+                void vpn.dismissNotification(id);
+              }}
+              onLeft={() => setDeparting((cards) => cards.filter((card) => card.key !== key))}
             />
           ))}
         </ul>
       </>
     );
+  } else if (vpn.notificationsLoadFailed) {
+    body = <LoadFailedState onRetry={() => void vpn.fetchNotifications()} />;
   } else {
     body = <EmptyState />;
   }

@@ -4,7 +4,7 @@
  */
 import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react';
 import { checkmark, shieldOutline, speedometerOutline } from 'ionicons/icons';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { VpnProtocol } from '../../../core/state/types';
 import { BackBar } from '../../components/form_controls';
 import { useLanguage } from '../../localization/use_language';
@@ -106,14 +106,21 @@ export function ProtocolScreen() {
     });
   };
 
+  // Set from the first tap that applies until the screen is gone (or the change failed): a
+  // second tap in that time would pop the screen beneath as well.
+  const applying = useRef(false);
+
   const applyProtocol = async () => {
+    if (applying.current) return;
     if (vpn.tunnelState !== 'disconnected') {
       showToast('please disconnect the VPN before changing the protocol.', 'warning', 2000);
       return;
     }
+    applying.current = true;
     try {
       await vpn.updateActiveProtocol(protocolAt(selectedProtocolIndex));
     } catch {
+      applying.current = false;
       if (context.mounted) showToast('failed to change protocol.', 'failure', 2000);
       return;
     }

@@ -148,8 +148,8 @@ describe('HysteriaService', () => {
     expect(await HysteriaService.getUsername()).toBe(DEVICE_ID);
     expect(await HysteriaService.getUsernameWithPlatform()).toBe(DEVICE_ID);
     expect(logSink.texts('dev')).toEqual([
-      `Device ID (Username) ${DEVICE_ID}`,
-      `Device ID (Username) ${DEVICE_ID}`,
+      `Device ID (Username) <device id>`,
+      `Device ID (Username) <device id>`,
     ]);
   });
 

@@ -49,13 +49,13 @@ describe('VlessApiService.fetchUserConfig attempts', () => {
     expect(value).toBeNull();
     expect(times(calls)).toEqual([0, 500, 1500]);
     expect(dev()).toEqual([
-      `[VlessService] Username: ${DEVICE_ID}`,
+      `[VlessService] Username: <device id>`,
       '[VlessService] Fetch response status: 405',
       '[VlessService] Got 405 error, retrying after delay (attempt 1/2)...',
-      `[VlessService] Username: ${DEVICE_ID}`,
+      `[VlessService] Username: <device id>`,
       '[VlessService] Fetch response status: 405',
       '[VlessService] Got 405 error, retrying after delay (attempt 2/2)...',
-      `[VlessService] Username: ${DEVICE_ID}`,
+      `[VlessService] Username: <device id>`,
       '[VlessService] Fetch response status: 405',
       '[VlessService] Got 405 error after all retries, treating as user not found - will create new user',
     ]);
@@ -66,7 +66,7 @@ describe('VlessApiService.fetchUserConfig attempts', () => {
     const { error } = await settle(api().getOrCreateUser(DEVICE_ID));
     expect(error).toBeInstanceOf(Error);
     expect(calls).toHaveLength(3);
-    expect(dev()[0]).toBe(`[VlessService] Attempting to fetch user config for: ${DEVICE_ID}`);
+    expect(dev()[0]).toBe(`[VlessService] Attempting to fetch user config for: <device id>`);
   });
 
   it('returns no value on 404 after one request', async () => {
@@ -286,12 +286,12 @@ describe('VlessService.getVlessConfigJson', () => {
       '[VlessService] Starting generateVlessConfig with baseUrl: route.example.net',
       '[VlessService] Fetching user configuration...',
       '[VlessService] Starting fetchOrCreateUserConfig',
-      `Device ID (Username) ${DEVICE_ID}`,
-      `[VlessService] Username: ${DEVICE_ID}`,
+      `Device ID (Username) <device id>`,
+      `[VlessService] Username: <device id>`,
       '[VlessService] API Base URL: route.example.net',
       '[VlessService] Calling API to get or create user...',
-      `[VlessService] Attempting to fetch user config for: ${DEVICE_ID}`,
-      `[VlessService] Username: ${DEVICE_ID}`,
+      `[VlessService] Attempting to fetch user config for: <device id>`,
+      `[VlessService] Username: <device id>`,
       '[VlessService] Fetch response status: 200',
       '[VlessService] User config parsed successfully',
       '[VlessService] Successfully received user config: VlessUserConfig(username: dev-42, serverIp: 198.51.100.7, port: 8443)',

@@ -1,4 +1,5 @@
 import { SingboxConfig } from '../../../config/configs';
+import { DEVICE_ID_PLACEHOLDER } from '../../../network/device_service';
 import { devLog, errorText, stackText } from '../../../utils/log';
 import {
   resolveCredentialCollaborators,
@@ -72,7 +73,7 @@ export class VlessService {
     try {
       devLog('[VlessService] Starting fetchOrCreateUserConfig');
       const username = await this._names.getUsername();
-      devLog(`[VlessService] Username: ${username}`);
+      devLog(`[VlessService] Username: ${DEVICE_ID_PLACEHOLDER}`);
       devLog(`[VlessService] API Base URL: ${address}`);
       const api = new VlessApiService(address, this._with.clock);
       devLog('[VlessService] Calling API to get or create user...');

@@ -2,6 +2,7 @@ import { settings } from '../../../config/settings';
 import { UUrls } from '../../../config/urls';
 import { HttpClient, isTransportError, type HeaderList } from '../../../network/http';
 import { systemClock, type Clock } from '../../../utils/clock';
+import { DEVICE_ID_PLACEHOLDER } from '../../../network/device_service';
 import { devLog, errorText, stackText } from '../../../utils/log';
 import {
   cutBody,
@@ -118,7 +119,7 @@ export class VlessApiService {
 
   /** The client never creates a user itself: no credentials is an error here. */
   async getOrCreateUser(username: string): Promise<VlessUserConfig> {
-    devLog(`[VlessService] Attempting to fetch user config for: ${username}`);
+    devLog(`[VlessService] Attempting to fetch user config for: ${DEVICE_ID_PLACEHOLDER}`);
     const record = await this.fetchUserConfig(username);
     if (!record) throw new Error(`No VLESS user config available for this device`);
     return record;
@@ -133,7 +134,7 @@ export class VlessApiService {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const client = new HttpClient();
       try {
-        devLog(`[VlessService] Username: ${username}`);
+        devLog(`[VlessService] Username: ${DEVICE_ID_PLACEHOLDER}`);
         const response = await client.request({
           method: 'POST',
           url: UUrls.api('/v1/vpn/get-vless-config-direct'),
