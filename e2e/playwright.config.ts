@@ -20,7 +20,13 @@ function chromiumPath(): string {
 // The backend, the engine host and the built app are started by the global setup on free
 // ports (fixtures/global_setup.ts); tests reach them through fixtures/test.ts.
 export default defineConfig({
-  testDir: './tests',
+  // "simulated": the journeys against the simulated engine; "singbox": the connection journeys
+  // again with the real engine and the backend's own VPN servers (skipped, with the reason,
+  // where the engine program is not built).
+  projects: [
+    { name: 'simulated', testDir: './tests' },
+    { name: 'singbox', testDir: './real' },
+  ],
   outputDir: '../test-results/e2e-artifacts',
   globalSetup: './fixtures/global_setup.ts',
   fullyParallel: false,

@@ -9,6 +9,10 @@
 //   ENGINE_HOST_CONTROL_PORT the engine host's control interface (8789, "off" for none)
 import concurrently from 'concurrently';
 import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const HOST = '127.0.0.1';
 
@@ -62,8 +66,21 @@ for (const [name, p] of wanted) {
 const appOrigin = `http://${HOST}:${appPort}`;
 const backendUrl = `http://${HOST}:${backendPort}`;
 const engineUrl = `ws://${HOST}:${enginePort}`;
+// With the engine program built, the backend runs the "Local" location's VPN servers; their
+// HTTPS resources (rule sets, DNS over HTTPS, on TAVRI_LOCAL_RESOURCES_PORT) stand in for the
+// internet's, and the engine trusts their test CA. Nothing the stack does leaves this machine.
+const dataDir = resolve(process.env.TAVRI_DATA_DIR ?? join(repoRoot, 'backend', '.data'));
+const resources = `https://127.0.0.1:${process.env.TAVRI_LOCAL_RESOURCES_PORT?.trim() || 8793}`;
 const env = {
   ...process.env,
+  TAVRI_DATA_DIR: dataDir,
+  ENGINE_SSL_CERT_FILE: process.env.ENGINE_SSL_CERT_FILE ?? join(dataDir, 'vpn-servers', 'ca.pem'),
+  VITE_GEOSITE_CN_RULE_SET_URL:
+    process.env.VITE_GEOSITE_CN_RULE_SET_URL ?? `${resources}/rules/geosite-cn.srs`,
+  VITE_GEOIP_CN_RULE_SET_URL:
+    process.env.VITE_GEOIP_CN_RULE_SET_URL ?? `${resources}/rules/geoip-cn.srs`,
+  VITE_DEFAULT_DNS_URL: process.env.VITE_DEFAULT_DNS_URL ?? `${resources}/dns-query`,
+  VITE_AD_BLOCKING_DNS_URL: process.env.VITE_AD_BLOCKING_DNS_URL ?? `${resources}/dns-query`,
   TAVRI_BACKEND_PORT: String(backendPort),
   TAVRI_PUBLIC_URL: process.env.TAVRI_PUBLIC_URL ?? backendUrl,
   TAVRI_CORS_ORIGINS: process.env.TAVRI_CORS_ORIGINS ?? `${appOrigin},http://localhost:${appPort}`,

@@ -12,6 +12,7 @@ import (
 	"strings"
 	"testing"
 
+	"github.com/miekg/dns"
 	"github.com/sagernet/sing-box/common/srs"
 	"github.com/sagernet/sing-box/experimental/deprecated"
 )
@@ -138,5 +139,36 @@ func TestCheckUsesTheEngineParserAndBuilder(t *testing.T) {
 				t.Fatalf("want an error with %q, got ok=%v %q", c.wantError, result.OK, result.Error)
 			}
 		})
+	}
+}
+
+func TestDNSOverHTTPSAnswersFromTheHostTableOnly(t *testing.T) {
+	hosts := map[string][]string{"web.tavri.test": {"127.0.0.1", "::1"}}
+	cases := []struct {
+		name    string
+		qtype   uint16
+		rcode   int
+		answers []string
+	}{
+		{"web.tavri.test.", dns.TypeA, dns.RcodeSuccess, []string{"127.0.0.1"}},
+		{"WEB.tavri.test.", dns.TypeAAAA, dns.RcodeSuccess, []string{"::1"}},
+		{"example.com.", dns.TypeA, dns.RcodeNameError, nil},
+	}
+	for _, c := range cases {
+		query := new(dns.Msg)
+		query.SetQuestion(c.name, c.qtype)
+		answer := answerFromHosts(query, hosts)
+		var got []string
+		for _, rr := range answer.Answer {
+			switch record := rr.(type) {
+			case *dns.A:
+				got = append(got, record.A.String())
+			case *dns.AAAA:
+				got = append(got, record.AAAA.String())
+			}
+		}
+		if answer.Rcode != c.rcode || strings.Join(got, ",") != strings.Join(c.answers, ",") {
+			t.Errorf("%s %d: rcode %d answers %v", c.name, c.qtype, answer.Rcode, got)
+		}
 	}
 }

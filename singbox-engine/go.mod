@@ -3,6 +3,7 @@ module github.com/tavrivpn/singbox-engine
 go 1.26.8
 
 require (
+	github.com/miekg/dns v1.1.67
 	github.com/sagernet/sing v0.7.18
 	github.com/sagernet/sing-box v1.12.23
 )
@@ -59,7 +60,6 @@ require (
 	github.com/metacubex/tfo-go v0.0.0-20250921095601-b102db4216c0 // indirect
 	github.com/metacubex/utls v1.8.4 // indirect
 	github.com/mholt/acmez/v3 v3.1.2 // indirect
-	github.com/miekg/dns v1.1.67 // indirect
 	github.com/mitchellh/go-ps v1.0.0 // indirect
 	github.com/pierrec/lz4/v4 v4.1.21 // indirect
 	github.com/prometheus-community/pro-bing v0.4.0 // indirect

@@ -42,6 +42,21 @@ type serveConfig struct {
 	// Control interface address (HTTP on loopback); its secret comes from the environment
 	// variable SERVE_CONTROL_SECRET.
 	Control string `json:"control,omitempty"`
+	// Page: address of a small web page that says which protocol carried the request. Each
+	// server forwards from its own loopback source address, which is how the page tells them
+	// apart (VLESS from 127.0.0.2, Hysteria2 from 127.0.0.3 unless set here).
+	Page            string            `json:"page,omitempty"`
+	Resources       *resourcesConfig  `json:"resources,omitempty"`
+	SourceAddresses map[string]string `json:"source_addresses,omitempty"`
+}
+
+var defaultSources = map[string]string{"vless": "127.0.0.2", "hysteria2": "127.0.0.3"}
+
+func (c serveConfig) source(protocol string) string {
+	if address, ok := c.SourceAddresses[protocol]; ok {
+		return address
+	}
+	return defaultSources[protocol]
 }
 
 type serveUser struct {
@@ -98,7 +113,25 @@ func runServe(configPath string) int {
 		controlAddr = listener.Addr().String()
 		go func() { _ = http.Serve(listener, s.controlHandler(secret)) }()
 	}
-	ready, _ := json.Marshal(map[string]any{"ready": true, "control": controlAddr, "users": len(config.Users)})
+	var pageAddr string
+	if config.Page != "" {
+		listener, err := net.Listen("tcp", config.Page)
+		if err != nil {
+			fmt.Fprintln(os.Stderr, "serve: page:", err)
+			return 1
+		}
+		pageAddr = listener.Addr().String()
+		go func() { _ = http.Serve(listener, pageHandler(config)) }()
+	}
+	var resourcesAddr string
+	if config.Resources != nil {
+		resourcesAddr, err = startResources(config)
+		if err != nil {
+			fmt.Fprintln(os.Stderr, "serve: resources:", err)
+			return 1
+		}
+	}
+	ready, _ := json.Marshal(map[string]any{"ready": true, "control": controlAddr, "page": pageAddr, "resources": resourcesAddr, "users": len(config.Users)})
 	fmt.Println(string(ready))
 	// Runs until killed or until standard input closes.
 	buf := make([]byte, 1)
@@ -217,15 +250,20 @@ func (s *server) document() map[string]any {
 		"dns": map[string]any{
 			"servers": []any{map[string]any{"type": "hosts", "tag": "hosts", "predefined": hosts}},
 		},
-		"inbounds":  inbounds,
-		"outbounds": []any{map[string]any{"type": "direct", "tag": "direct"}},
+		"inbounds": inbounds,
+		"outbounds": []any{
+			map[string]any{"type": "direct", "tag": "direct-vless", "inet4_bind_address": c.source("vless")},
+			map[string]any{"type": "direct", "tag": "direct-hysteria2", "inet4_bind_address": c.source("hysteria2")},
+		},
 		"route": map[string]any{
 			"rules": []any{
 				map[string]any{"action": "resolve", "server": "hosts"},
-				map[string]any{"ip_cidr": allowed, "outbound": "direct"},
+				map[string]any{"ip_cidr": allowed, "invert": true, "action": "reject"},
+				map[string]any{"inbound": []string{"vless-in"}, "outbound": "direct-vless"},
+				map[string]any{"inbound": []string{"hysteria2-in"}, "outbound": "direct-hysteria2"},
 				map[string]any{"action": "reject"},
 			},
-			"final": "direct",
+			"final": "direct-vless",
 		},
 	}
 }
@@ -257,6 +295,23 @@ func (s *server) reload() error {
 	}
 	s.instance = instance
 	return nil
+}
+
+// pageHandler answers with the protocol that carried the request, told by its source address.
+func pageHandler(config serveConfig) http.Handler {
+	return http.HandlerFunc(func(w http.ResponseWriter, r *http.Request) {
+		host, _, _ := net.SplitHostPort(r.RemoteAddr)
+		carrier := "nothing: this request did not come through a Tavri VPN tunnel"
+		switch host {
+		case config.source("vless"):
+			carrier = "VLESS-Reality"
+		case config.source("hysteria2"):
+			carrier = "Hysteria2"
+		}
+		w.Header().Set("Content-Type", "text/plain; charset=utf-8")
+		w.Header().Set("Cache-Control", "no-store")
+		fmt.Fprintf(w, "Tavri VPN local page: carried by %s\n", carrier)
+	})
 }
 
 func (s *server) close() {

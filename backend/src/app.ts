@@ -19,6 +19,7 @@ import { FeedCache } from './feed_cache';
 import { RequestLog } from './request_log';
 import { accountRoutes } from './routes/accounts';
 import { credentialRoutes } from './routes/credentials';
+import type { VpnServerUsers } from './vpn_servers/server_users';
 import { deviceRoutes } from './routes/devices';
 import { directoryRoutes } from './routes/directory';
 import { feedRoutes } from './routes/feeds';
@@ -42,6 +43,8 @@ export interface BuildOptions extends Partial<Omit<BackendConfig, 'limits'>> {
   /** Used by the test control interface for delays. */
   sleep?: (ms: number) => Promise<void>;
   logger?: FastifyServerOptions['logger'];
+  /** The VPN servers this backend operates (vpn_servers/), set up over the open database. */
+  operatedServers?: (db: Db) => VpnServerUsers;
 }
 
 export interface BuiltServer {
@@ -55,7 +58,9 @@ export interface BuiltServer {
  * options come from the environment (TAVRI_RATE_LIMIT, TAVRI_RATE_LIMIT_*), so that a process
  * that starts the backend in code can still switch throttling off for its tests.
  */
-function settingsOf(options: Omit<BuildOptions, 'db' | 'now' | 'sleep' | 'logger'>): BackendConfig {
+function settingsOf(
+  options: Omit<BuildOptions, 'db' | 'now' | 'sleep' | 'logger' | 'operatedServers'>,
+): BackendConfig {
   const fromEnv = loadRateLimitSettings(process.env);
   const { limits, ...overrides } = options;
   return {
@@ -68,7 +73,14 @@ function settingsOf(options: Omit<BuildOptions, 'db' | 'now' | 'sleep' | 'logger
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<BuiltServer> {
-  const { db: givenDb, now = () => new Date(), sleep, logger = false, ...overrides } = options;
+  const {
+    db: givenDb,
+    now = () => new Date(),
+    sleep,
+    logger = false,
+    operatedServers,
+    ...overrides
+  } = options;
   const config = settingsOf(overrides);
   const db = givenDb ?? prepareDatabase(config.dataDir, now);
   const ownsDb = givenDb === undefined;
@@ -145,6 +157,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     cache: new FeedCache(counters),
     tokens: new TokenCache(db, counters),
     throttles,
+    ...(operatedServers ? { vpnServers: operatedServers(db) } : {}),
   };
   if (config.testControl) {
     installTestControl(app, ctx, {

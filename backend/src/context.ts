@@ -7,6 +7,7 @@ import type { Throttles } from './throttle';
 import type { TokenCache } from './token_cache';
 import { secretsEqual, sha256Hex } from './security';
 import type { UserRow } from './store';
+import type { VpnServerUsers } from './vpn_servers/server_users';
 
 /** What every route module gets: the database, the settings, the clock, caches and limits. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   cache: FeedCache;
   tokens: TokenCache;
   throttles: Throttles;
+  /** The VPN servers this backend operates, when it runs them (vpn_servers/). */
+  vpnServers?: VpnServerUsers;
 }
 
 /** The header value as one text (the first when it was sent more than once). */

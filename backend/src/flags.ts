@@ -43,6 +43,8 @@ export const FLAG_DESIGNS: Readonly<Record<string, FlagDesign>> = {
   nl: h('#AE1C28', '#FFFFFF', '#21468B'),
   pe: v('#D91023', '#FFFFFF', '#D91023'),
   pl: h('#FFFFFF', '#DC143C'),
+  // The "Local" location of the servers on this machine (a user-assigned code).
+  xl: { ...h('#0F766E'), disc: { color: '#FFFFFF', cx: 0.5, r: 0.25 } },
 };
 
 export type FlagFormat = 'svg' | 'png';

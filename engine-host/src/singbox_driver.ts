@@ -26,6 +26,8 @@ export interface SingboxDriverOptions {
   trafficIntervalMs?: number;
   /** Environment of the engine process (the host's own when absent). */
   env?: NodeJS.ProcessEnv;
+  /** A command the engine program runs under, e.g. ["ip", "netns", "exec", "ns"]. */
+  launcher?: string[];
 }
 
 /** The driver's settings from the environment (see the README's settings table). */
@@ -71,6 +73,7 @@ export class SingboxDriver implements EngineDriver {
   private readonly _keepTun: boolean;
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _trafficIntervalMs: number;
+  private readonly _launcher: string[];
   private _child: ChildProcessWithoutNullStreams | null = null;
   /** What the engine is doing, as far as the host knows. */
   private _state: 'idle' | 'starting' | 'running' | 'stopping' = 'idle';
@@ -91,6 +94,7 @@ export class SingboxDriver implements EngineDriver {
     this._keepTun = options.keepTun ?? false;
     this._trafficIntervalMs = options.trafficIntervalMs ?? 1000;
     this._env = { ...(options.env ?? process.env) };
+    this._launcher = options.launcher ?? [];
     if (options.sslCertFile) this._env.SSL_CERT_FILE = options.sslCertFile;
   }
 
@@ -174,7 +178,8 @@ export class SingboxDriver implements EngineDriver {
 
   private _ensureChild(): ChildProcessWithoutNullStreams {
     if (this._child) return this._child;
-    const child = spawn(this._program, ['driver'], { env: this._env, stdio: 'pipe' });
+    const [command, ...args] = [...this._launcher, this._program, 'driver'];
+    const child = spawn(command, args, { env: this._env, stdio: 'pipe' });
     this._child = child;
     createInterface({ input: child.stdout }).on('line', (line) => this._onLine(child, line));
     createInterface({ input: child.stderr }).on('line', (line) => {

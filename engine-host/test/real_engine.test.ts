@@ -7,6 +7,7 @@ import { parseAllowList } from '../src/allow_list';
 import { SingboxDriver, type SingboxDriverOptions } from '../src/singbox_driver';
 import { TestClient, channels } from './helpers';
 import {
+  PAGE_NAME,
   REALITY_SNI,
   ServeProcess,
   WEB_NAME,
@@ -137,6 +138,10 @@ describe.skipIf(!built)(
         const page = await viaProxy(`http://${WEB_NAME}:${stack.web.port}/hello`);
         expect(page).toMatchObject({ status: 200 });
         expect(page.body.toString()).toBe('page /hello\n');
+        const carrier = await viaProxy(`http://${PAGE_NAME}:${stack.serve.pagePort}/`);
+        expect(carrier.body.toString()).toBe(
+          `Tavri VPN local page: carried by ${protocol === 'vless' ? 'VLESS-Reality' : 'Hysteria2'}\n`,
+        );
         const [user] = await stack.serve.users();
         expect(user!.connections).toBeGreaterThan(0);
 

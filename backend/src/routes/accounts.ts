@@ -224,9 +224,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.send({ status: true, user: userJson(user) });
   });
 
-  app.delete('/v1/user/delete', (request, reply) => {
+  app.delete('/v1/user/delete', async (request, reply) => {
     const user = authenticate(ctx, request);
     const { revokedDevices } = deleteAccount(db, user.id, ctx.now());
+    // The revoked devices lose their users on the operated servers; the deletion stands even
+    // when the servers cannot be reached now (they are refreshed with the next change).
+    await ctx.vpnServers?.accountDeleted(user.id).catch((error: unknown) => {
+      request.log.error(`Removing the deleted account's server users failed: ${String(error)}`);
+    });
     noteOnRequest(
       request,
       `account ${user.id} deleted; credentials of ${revokedDevices} device(s) revoked`,

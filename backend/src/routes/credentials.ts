@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSecret, type AppContext } from '../context';
 import { ApiError, validationError } from '../errors';
+import { ServerUnavailableError } from '../vpn_servers/server_users';
 import { sha256Hex } from '../security';
 import { findHostByAddress, getDevice, type DeviceRow } from '../store';
 import { byAddress, byBodyField } from '../throttle';
@@ -58,6 +59,23 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   };
 
+  /** Brings the operated servers up to date before a credential for one of them is answered. */
+  const syncServers = async (
+    host: { location: { id: number } },
+    device: DeviceRow,
+    credential: { uuid: string } | { password: string },
+  ): Promise<void> => {
+    const servers = ctx.vpnServers;
+    if (!servers?.operates(host.location.id)) return;
+    try {
+      await servers.issued(device, credential);
+    } catch (error) {
+      if (!(error instanceof ServerUnavailableError)) throw error;
+      app.log.error(error.message);
+      throw new ApiError(503, 'The VPN server is not reachable right now.', { success: false });
+    }
+  };
+
   const hostFor = (ip: string, wanted: 'vless' | 'hysteria') => {
     const host = findHostByAddress(db, normaliseAddress(ip));
     if (!host || host.status !== 1) {
@@ -84,7 +102,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { username, password, ip } = request.body;
       const device = deviceFor(username, 'Device not registered.');
       const host = hostFor(ip, 'hysteria');
@@ -95,6 +113,7 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
           'UPDATE devices SET hysteria_password_hash = ?, last_seen_at = ? WHERE id = ?',
         ).run(sha256Hex(password), ctx.now().toISOString(), device.id);
       })();
+      await syncServers(host, device, { password });
       return reply.code(created ? 201 : 200).send({
         status: true,
         success: true,
@@ -118,11 +137,12 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { username, ip } = request.body;
       const device = deviceFor(username, 'User not found.');
       const uuid = device.vless_uuid;
       const host = hostFor(ip, 'vless');
+      await syncServers(host, device, { uuid });
       const { location } = host;
       const params = new URLSearchParams({
         encryption: 'none',

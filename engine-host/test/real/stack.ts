@@ -24,6 +24,8 @@ const run = promisify(execFile);
 /** The name the tests browse to: routed through the proxy, answered by the servers' host table. */
 export const WEB_NAME = 'web.tavri.test';
 export const REALITY_SNI = 'reality.tavri.test';
+/** The servers' own page, which says which protocol carried a request. */
+export const PAGE_NAME = 'tunnel.tavri.test';
 
 export async function program(...args: string[]): Promise<string> {
   const { stdout } = await run(PROGRAM, args, { maxBuffer: 64 << 20 });
@@ -70,6 +72,8 @@ export class ServeProcess {
     private readonly _child: ChildProcess,
     readonly controlUrl: string,
     private readonly _secret: string,
+    /** Port of the servers' page on 127.0.0.1. */
+    readonly pagePort: number,
   ) {}
 
   static async start(config: object, dir: string): Promise<ServeProcess> {
@@ -82,12 +86,13 @@ export class ServeProcess {
     });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const ready = await new Promise<{ control: string }>((resolve, reject) => {
+    const ready = await new Promise<{ control: string; page: string }>((resolve, reject) => {
       const lines = createInterface({ input: child.stdout });
-      lines.once('line', (line) => resolve(JSON.parse(line) as { control: string }));
+      lines.once('line', (line) => resolve(JSON.parse(line) as { control: string; page: string }));
       child.once('exit', (code) => reject(new Error(`serve exited (${code}): ${stderr}`)));
     });
-    return new ServeProcess(child, `http://${ready.control}`, secret);
+    const pagePort = ready.page ? Number(ready.page.split(':').at(-1)) : 0;
+    return new ServeProcess(child, `http://${ready.control}`, secret, pagePort);
   }
 
   async users(): Promise<
@@ -268,8 +273,9 @@ export function serveConfig(
       key_path: join(dir, 'server.key'),
     },
     users,
-    hosts: { [WEB_NAME]: ['127.0.0.1'] },
+    hosts: { [WEB_NAME]: ['127.0.0.1'], [PAGE_NAME]: ['127.0.0.1'] },
     control: '127.0.0.1:0',
+    page: '127.0.0.1:0',
     ...over,
   };
 }
