@@ -144,7 +144,10 @@ export function ionicOnDemand(eager: readonly string[] = EAGER_IONIC_COMPONENTS)
         out = out.replace(from, to);
       }
       out = out.replace(IONIC_IMPORT, (line, name: string, path: string, tag: string) =>
-        eager.includes(tag) ? line : `const ${name} = onDemandDefine(() => import('${path}'));`,
+        eager.includes(tag)
+          ? line
+          : // Pure: a wrapper no screen uses goes, and its component's chunk with it.
+            `const ${name} = /* @__PURE__ */ onDemandDefine(() => import('${path}'));`,
       );
       const helper =
         'const onDemandDefine = (load) => { let asked = false; return () => { ' +

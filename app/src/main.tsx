@@ -23,7 +23,7 @@ import { featuresOf } from './core/features';
 import { TavriAuthProvider } from './core/state/tavri_auth_provider';
 import { TavriVpnProvider } from './core/state/tavri_vpn_provider';
 import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
-import { onUncaughtError } from './core/utils/broadcast_stream';
+import { installErrorHooks } from './error_hooks';
 import { consoleLog, errorText, logSink } from './core/utils/log';
 import { SingboxBridgePlatform } from './engine_bridge/singbox_bridge_platform';
 import { createDefaultEngineTransport } from './engine_bridge/transports/default_transport';
@@ -48,19 +48,6 @@ function register<T>(name: string, step: () => T): T | null {
     consoleLog(`Registering ${name} failed: ${errorText(error)}`);
     return null;
   }
-}
-
-function installErrorHooks(): void {
-  const reportAsyncError = (error: unknown) => consoleLog(`Async Error: ${errorText(error)}`);
-  onUncaughtError(reportAsyncError);
-  window.addEventListener('unhandledrejection', (event) => {
-    // Reported as handled, so the app keeps running.
-    event.preventDefault();
-    reportAsyncError(event.reason);
-  });
-  window.addEventListener('error', (event) => {
-    consoleLog(`Uncaught error: ${errorText(event.error ?? event.message)}`);
-  });
 }
 
 async function restoreLanguageAndTheme(): Promise<void> {
@@ -96,7 +83,7 @@ async function main(): Promise<void> {
   const shell = register('the device shell', createShellPlatform);
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
 
-  installErrorHooks();
+  installErrorHooks(window);
   await restoreLanguageAndTheme();
 
   const controllers = new LazyControllers(

@@ -30,6 +30,11 @@ export interface EngineTransport {
   invoke(channel: string, method: string, args: ChannelArguments | null): Promise<unknown>;
   /** Follows an event channel; events arrive as decoded values, maps or not. */
   subscribe(channel: string, listener: (event: unknown) => void): ChannelSubscription;
+  /**
+   * Called each time the link to the host is up again after it dropped (events sent meanwhile
+   * are lost). A transport whose link cannot drop (an in-process plugin) may leave this out.
+   */
+  onReconnected?(listener: () => void): ChannelSubscription;
 }
 
 /** Every failure reported by, or on the way to, the engine host. */

@@ -1,5 +1,6 @@
 import { settings } from '../core/config/settings';
 import { BroadcastStream, type EventStream } from '../core/utils/broadcast_stream';
+import { devLog, errorText } from '../core/utils/log';
 import {
   EngineErrorCode,
   EnginePlatformError,
@@ -60,6 +61,19 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
     follow(this._channels.status, this._statusStreamController);
     follow(this._channels.traffic, this._trafficStreamController);
     follow(this._channels.log, this._logStreamController);
+    // Status events sent while the link was down are lost (a host that restarted sends none):
+    // the status is asked for again and delivered as a status event, so listeners reconcile.
+    _transport.onReconnected?.(() => void this._reportStatusAfterReconnect());
+  }
+
+  private async _reportStatusAfterReconnect(): Promise<void> {
+    try {
+      const status = await this.getVPNStatus();
+      devLog(`Engine channel reconnected; engine status: ${status}`);
+      this._statusStreamController.add({ status });
+    } catch (error) {
+      devLog(`Engine channel reconnected; status not read: ${errorText(error)}`);
+    }
   }
 
   get onStatusChanged(): EventStream<ReceivedEngineEvent<'status'>> {

@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { resolveConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { releaseBackendUrlProblem } from '../../vite.config';
+import { EAGER_IONIC_COMPONENTS, ionicOnDemand, releaseBackendUrlProblem } from '../../vite.config';
 
 const configFile = path.resolve(import.meta.dirname, '../../vite.config.ts');
 const root = path.dirname(configFile);
@@ -52,5 +53,45 @@ describe('the backend base URL of a release build', () => {
   it('keeps the local defaults for development: the dev server and `--mode development`', async () => {
     await expect(resolve('serve', 'development', undefined)).resolves.toBeDefined();
     await expect(resolve('build', 'development', 'http://127.0.0.1:8787')).resolves.toBeDefined();
+  });
+});
+
+describe('Ionic components on demand', () => {
+  const id = path.resolve(root, '../node_modules/@ionic/react/dist/index.js');
+  const source = readFileSync(id, 'utf8');
+  const transform = (code: string) => {
+    const plugin = ionicOnDemand();
+    const hook = plugin.transform as (code: string, id: string) => { code: string } | null;
+    return hook.call({}, code, id);
+  };
+
+  it("defines the first screens' components at once and fetches the others when first drawn", () => {
+    const out = transform(source)!.code;
+    for (const tag of EAGER_IONIC_COMPONENTS) {
+      const line = new RegExp(
+        `^import \\{ defineCustomElement as \\S+ \\} from '@ionic/core/components/${tag}\\.js';`,
+        'm',
+      );
+      if (line.test(source)) expect(out).toMatch(line);
+    }
+    expect(out).toMatch(/from '@ionic\/core\/components\/ion-app\.js';/);
+    for (const tag of ['ion-toggle', 'ion-modal', 'ion-menu', 'ion-toast']) {
+      expect(out).not.toContain(`from '@ionic/core/components/${tag}.js'`);
+      expect(out).toContain(`onDemandDefine(() => import('@ionic/core/components/${tag}.js'))`);
+    }
+    // The factories no longer define at module start; the components' constructors do.
+    expect(out).not.toMatch(
+      /=> \{\n {4}if \(defineCustomElement !== undefined\) \{\n {8}defineCustomElement\(\);/,
+    );
+    expect(out).toContain('if (defineCustomElement !== undefined) defineCustomElement();');
+  });
+
+  it('stops the build when @ionic/react no longer has the expected shape', () => {
+    expect(() =>
+      transform(source.replace('const createInlineOverlayComponent', 'const other')),
+    ).toThrow(/@ionic\/react has changed/);
+    expect(ionicOnDemand().transform).toBeDefined();
+    const hook = ionicOnDemand().transform as (code: string, id: string) => unknown;
+    expect(hook.call({}, 'x', '/src/other.js')).toBeNull();
   });
 });

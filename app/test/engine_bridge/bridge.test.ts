@@ -136,6 +136,19 @@ describe('SingboxChannelBridge', () => {
   });
 });
 
+describe('a reconnected engine channel', () => {
+  it('asks for the status again and delivers it as a status event', async () => {
+    const transport = new FakeEngineTransport({ getVPNStatus: () => 'Stopped' });
+    const bridge = new SingboxChannelBridge(transport, prefix);
+    const statuses: unknown[] = [];
+    bridge.onStatusChanged.listen((e) => statuses.push(e));
+    transport.reconnect();
+    await flush();
+    expect(transport.methods()).toEqual(['getVPNStatus']);
+    expect(statuses).toEqual([{ status: 'Stopped' }]);
+  });
+});
+
 describe('SingboxBridgePlatform and SingboxBridge', () => {
   // The default instance lives for the process: each test loads the bridge modules afresh.
   let SingboxBridgePlatform: typeof PlatformModule.SingboxBridgePlatform;

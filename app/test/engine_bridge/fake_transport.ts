@@ -51,6 +51,18 @@ export class FakeEngineTransport implements EngineTransport {
     return [...this._listeners.keys()];
   }
 
+  private readonly _reconnectListeners = new Set<() => void>();
+
+  onReconnected(listener: () => void): ChannelSubscription {
+    this._reconnectListeners.add(listener);
+    return { cancel: () => void this._reconnectListeners.delete(listener) };
+  }
+
+  /** The link to the host is up again after a drop. */
+  reconnect(): void {
+    for (const listener of this._reconnectListeners) listener();
+  }
+
   emit(channel: string, event: unknown): void {
     for (const listener of this._listeners.get(channel) ?? []) listener(event);
   }

@@ -77,9 +77,11 @@ describe('the WebSocket transport against the desktop engine host', () => {
 
     // Reconnected on its own: events flow again without anyone calling a method.
     await until(async () => (await control.state()).clients === 1);
+    // The status is asked for again on reconnection and delivered as a status event.
+    await until(() => statuses.length >= 3);
+    expect(await control.methods()).toContain('getVPNStatus');
     await control.setStatus('Started');
-    await until(() => statuses.length === 4);
-    expect(statuses.at(-1)).toEqual({ status: 'Started' });
+    await until(() => (statuses.at(-1) as { status?: string } | undefined)?.status === 'Started');
   });
 
   it('finds the running tunnel after a client restart (a reloaded app)', async () => {

@@ -131,6 +131,20 @@ describe('WebSocketTransport', () => {
     t.close();
   });
 
+  it('tells its reconnection listeners when the link is up again, not on the first open', async () => {
+    const t = transport();
+    let reconnections = 0;
+    t.onReconnected(() => reconnections++);
+    t.subscribe('c/status_events', () => {});
+    last().open();
+    expect(reconnections).toBe(0);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(500);
+    last().open();
+    expect(reconnections).toBe(1);
+    t.close();
+  });
+
   it('does not reconnect by itself when nothing listens, nor after close', async () => {
     const t = transport();
     void t.invoke('p/methods', 'getVPNStatus', null).catch(() => undefined);

@@ -212,6 +212,13 @@ export const translationKeys = {
     unread: 'unread',
     dismiss: 'dismiss',
   },
+  /** The snack bars of the connection: why an attempt ended without a tunnel, a silent engine. */
+  connection: {
+    serverRefused: 'the server refused the connection.',
+    serverUnreachable: 'no connection to the server.',
+    engineDidNotStart: 'the vpn engine did not start.',
+    engineNotAnswering: 'the vpn engine is not answering.',
+  },
   // ---- features ----
   diagnostics: {
     row: 'report a problem',

@@ -75,9 +75,18 @@ function failUnlessProfileArrived(answer: BackendAnswer): void {
   failUnlessArrived(answer);
 }
 
-/** Takes the profile of an accepted answer: current user, stored copy, one notification. */
-async function acceptProfile(ctx: VpnContext, answer: BackendAnswer): Promise<void> {
+/**
+ * Takes the profile of an accepted answer: current user, stored copy, one notification. An
+ * answer to a request sent before a sign-out (or a session reset) belongs to a session that has
+ * ended: it is dropped, so it neither brings the user back nor writes the profile (and the app
+ * account token in it) into the emptied store.
+ */
+async function acceptProfile(ctx: VpnContext, answer: BackendAnswer, epoch: number): Promise<void> {
   if (answer.kind !== 'success') return;
+  if (ctx.state._sessionEpoch !== epoch) {
+    devLog('Profile answer arrived after sign-out — dropped');
+    return;
+  }
   // An accepted answer must carry its "user": a list, null or a bare value has none to read.
   if (!isJsonObject(answer.body)) throw new TypeError('The profile answer is not a JSON object');
   const user = answer.body.user ?? null;
@@ -94,6 +103,7 @@ function askProfile(ctx: VpnContext, token: string, logLine: string): Promise<Ba
 }
 
 export async function fetchUserAccountInfo(ctx: VpnContext): Promise<void> {
+  const epoch = ctx.state._sessionEpoch;
   try {
     const token = await storedToken(ctx);
     if (!token) {
@@ -103,7 +113,7 @@ export async function fetchUserAccountInfo(ctx: VpnContext): Promise<void> {
     const first = await askProfile(ctx, token, 'fetchUserAccountInfo API response status: ');
     failUnlessProfileArrived(first);
     if (!isAuthenticationFailure(answerStatus(first) ?? 0, answerBody(first))) {
-      await acceptProfile(ctx, first);
+      await acceptProfile(ctx, first, epoch);
       return;
     }
 
@@ -123,7 +133,7 @@ export async function fetchUserAccountInfo(ctx: VpnContext): Promise<void> {
       return;
     }
     failUnlessProfileArrived(retry);
-    await acceptProfile(ctx, retry);
+    await acceptProfile(ctx, retry, epoch);
   } catch (error) {
     devLog(`getUser call error: ${errorText(error)}`);
   }
@@ -144,6 +154,8 @@ export async function _resetAndRedirectToAuth(ctx: VpnContext): Promise<void> {
   const s = ctx.state;
   if (s._isResettingSession) return;
   s._isResettingSession = true;
+  // From here on, answers to requests of the ending session are stale.
+  s._sessionEpoch += 1;
   try {
     // A running connection attempt ends here; a tunnel that is already up is left running.
     s._tunnel.sessionEnded(ctx, 'session reset');
@@ -161,6 +173,8 @@ export async function signOutAndReset(
   options: { announce?: boolean } = {},
 ): Promise<void> {
   const s = ctx.state;
+  // From here on, answers to requests of the ending session are stale.
+  s._sessionEpoch += 1;
   if (s.tunnelState === 'connected' || s.tunnelState === 'connecting') {
     // The engine's coming stop report is the user's doing: the watchdog must not repair it.
     s._tunnel.markUserInitiated();
@@ -318,6 +332,7 @@ async function deviceUsageTick(ctx: VpnContext): Promise<void> {
 /** Restarts the 12-second usage poll; it runs until the controller is disposed. */
 export function startDeviceUsageTimer(ctx: VpnContext): void {
   const s = ctx.state;
+  if (s._disposed) return;
   s._deviceUsageTimer?.cancel();
   // Ticks are not serialised: a slow poll does not hold back the next one.
   s._deviceUsageTimer = ctx.deps.clock.periodic(DEVICE_USAGE_PERIOD_MS, () => {

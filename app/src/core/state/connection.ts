@@ -3,12 +3,22 @@
  * routes one after the other until the engine runs a tunnel, tearing it down, and choosing
  * another endpoint (which reconnects when connected).
  */
+import { EngineErrorCode } from '@tavri/engine-contract';
+import { EnginePlatformError } from '../../engine_bridge/channel';
+import { translationKeys } from '../localization/keys';
+import { isTransportError } from '../network/http';
 import { StorageKeys } from '../network/storage_keys';
 import { reportUncaughtError } from '../utils/broadcast_stream';
 import { devLog, errorText } from '../utils/log';
 import type { Clock } from '../utils/clock';
 import { _subServerMatchesProtocol, saveSelection } from './directory';
-import { isTunnelRunning, normaliseStatusText, pollReading } from './engine_status';
+import {
+  engineStatusOf,
+  isTunnelRunning,
+  normaliseStatusText,
+  pollReading,
+  tunnelStateForStatus,
+} from './engine_status';
 import { formatLocalDateTime } from './local_time';
 import type { ScreenContext } from './navigator';
 import { connectionRoutes } from './routes';
@@ -36,7 +46,45 @@ export const ConnectionTimings = {
   teardownSteps: 20,
   reselectStep: 200,
   reselectSteps: 25,
+  /** While the engine still stops an earlier tunnel, a new attempt asks again this often… */
+  stopStep: 500,
+  /** …this many times (30 s) before it gives up. */
+  stopSteps: 60,
 } as const;
+
+/** Why an attempt ended without a tunnel, in the words of its snack bar. */
+type AttemptFailure = keyof typeof translationKeys.connection;
+
+/** The snack bar of an attempt that ended without a tunnel, on the screen now shown. */
+function reportAttemptFailure(ctx: VpnContext, failure: AttemptFailure): void {
+  ctx.deps.navigator
+    .currentContext()
+    ?.showErrorNotification('Error', translationKeys.connection[failure]);
+}
+
+/** The engine host did not answer a call (in time, or at all). */
+function engineSilent(error: unknown): boolean {
+  return (
+    error instanceof EnginePlatformError &&
+    (error.code === EngineErrorCode.timeout || error.code === EngineErrorCode.unavailable)
+  );
+}
+
+/** A failure on the way to the backend (no connection, no answer in time), also when wrapped. */
+function unreachable(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; depth++) {
+    if (e instanceof RouteDocumentTimeoutError || isTransportError(e)) return true;
+    e = e.cause;
+  }
+  return false;
+}
+
+/** The words for a route that failed with `error`. */
+function routeFailure(error: unknown): AttemptFailure {
+  if (unreachable(error)) return 'serverUnreachable';
+  if (error instanceof EnginePlatformError) return 'engineDidNotStart';
+  return 'serverRefused';
+}
 
 const T = ConnectionTimings;
 
@@ -168,8 +216,10 @@ export async function _establishTunnel(ctx: VpnContext, protocol: VpnProtocol): 
     devLog(s.tunnelState === 'connecting' ? 'Already connecting' : 'Disconnection in progress');
     return;
   }
+  let failure: AttemptFailure = 'serverRefused';
   try {
-    if (isTunnelRunning(await attempt.guard(engine.getVPNStatus()))) {
+    const status = await waitForStopToFinish(ctx, attempt);
+    if (isTunnelRunning(status)) {
       await attempt.guard(engine.disconnect());
       await attempt.delay(clock, T.staleTunnelStop);
     }
@@ -193,7 +243,9 @@ export async function _establishTunnel(ctx: VpnContext, protocol: VpnProtocol): 
     for (const [i, route] of routes.entries()) {
       attempt.check();
       devLog(`Connecting route ${i + 1}/${routes.length}: ${route.domain}`);
-      if (await tryRoute(ctx, attempt, protocol, route.domain)) return;
+      const result = await tryRoute(ctx, attempt, protocol, route.domain);
+      if (result === 'connected') return;
+      failure = result;
     }
     attempt.check();
     throw new Error('All available routes failed to connect.');
@@ -203,8 +255,30 @@ export async function _establishTunnel(ctx: VpnContext, protocol: VpnProtocol): 
       return;
     }
     devLog(`VPN activation sequence failed: ${errorText(error)}`);
-    s._tunnel.attemptFailed(ctx, attempt);
+    if (engineSilent(error)) failure = 'engineNotAnswering';
+    if (s._tunnel.attemptFailed(ctx, attempt)) reportAttemptFailure(ctx, failure);
   }
+}
+
+/**
+ * The engine's status before the first route. An earlier stop that the engine has not finished
+ * ("stopping") would end the new tunnel when it does, so the attempt waits for it first.
+ */
+async function waitForStopToFinish(ctx: VpnContext, attempt: ConnectionAttempt): Promise<string> {
+  const { engine, clock } = ctx.deps;
+  let status = await attempt.guard(engine.getVPNStatus());
+  const stopping = () => {
+    const known = engineStatusOf(status);
+    return known === 'stopping' || known === 'disconnecting';
+  };
+  if (!stopping()) return status;
+  devLog('Waiting for the engine to finish stopping...');
+  for (let step = 0; stopping() && step < T.stopSteps; step++) {
+    await attempt.delay(clock, T.stopStep);
+    status = await attempt.guard(engine.getVPNStatus());
+  }
+  if (stopping()) throw new Error('The engine is still stopping an earlier tunnel');
+  return status;
 }
 
 /**
@@ -241,7 +315,7 @@ async function tryRoute(
   attempt: ConnectionAttempt,
   protocol: VpnProtocol,
   host: string,
-): Promise<boolean> {
+): Promise<'connected' | AttemptFailure> {
   const s = ctx.state;
   const { engine, clock, store } = ctx.deps;
   try {
@@ -250,24 +324,30 @@ async function tryRoute(
     );
     if (document === '') {
       devLog('Empty configuration parameters downloaded, skipping...');
-      return false;
+      return 'serverRefused';
     }
     // The polls watch the start's effect; a failing start only shows as a tunnel that never runs.
     attempt.engineStart = engine.connect(document).catch(reportUncaughtError);
 
     if (await pollUntilRunning(ctx, attempt)) {
       await attempt.delay(clock, T.settle);
-      await attempt.guard(store.write(StorageKeys.connectTime, formatLocalDateTime(clock.now())));
-      s._tunnel.attemptConnected(ctx, attempt);
-      devLog(`✅ Connection fully established via ${host}`);
-      return true;
+      // The status stream is muted during the attempt: a drop within the settle wait shows
+      // only when the engine is asked once more.
+      const settled = normaliseStatusText(await attempt.guard(engine.getVPNStatus()));
+      if (isTunnelRunning(settled)) {
+        await attempt.guard(store.write(StorageKeys.connectTime, formatLocalDateTime(clock.now())));
+        s._tunnel.attemptConnected(ctx, attempt);
+        devLog(`✅ Connection fully established via ${host}`);
+        return 'connected';
+      }
+      devLog(`Tunnel dropped while settling on ${host}: ${settled}`);
+    } else {
+      devLog(`Route timeout on ${host}, clearing current instance...`);
     }
-
-    devLog(`Route timeout on ${host}, clearing current instance...`);
     await attempt.guard(store.remove(StorageKeys.connectTime));
     await attempt.guard(engine.disconnect());
     await attempt.delay(clock, T.afterRouteTimeout);
-    return false;
+    return 'engineDidNotStart';
   } catch (error) {
     if (error instanceof AttemptCancelledError) throw error;
     devLog(`Route connection error on ${host}: ${errorText(error)}`);
@@ -281,7 +361,7 @@ async function tryRoute(
       if (cleanupError instanceof AttemptCancelledError) throw cleanupError;
     }
     await attempt.delay(clock, T.afterRouteError);
-    return false;
+    return routeFailure(error);
   }
 }
 
@@ -339,6 +419,28 @@ export async function _teardownTunnel(ctx: VpnContext): Promise<void> {
     devLog('VPN tunnel successfully closed.');
   } catch (error) {
     devLog(`Tunnel disconnect execution warning: ${errorText(error)}`);
+    if (engineSilent(error)) {
+      await stopUnconfirmed(ctx);
+      return;
+    }
     s._tunnel.teardownFinished(ctx);
   }
+}
+
+/**
+ * The engine did not answer the stop: the tunnel may well still be up. The state follows what
+ * the engine says when asked once more (a slow stop shows as disconnecting, and its report
+ * ends it); when it does not answer that either, the state stays as it was, and the user is
+ * told that the engine is not answering.
+ */
+async function stopUnconfirmed(ctx: VpnContext): Promise<void> {
+  let status: string | null = null;
+  try {
+    status = await ctx.deps.engine.getVPNStatus();
+  } catch {
+    // Still silent.
+  }
+  const known = status === null ? null : tunnelStateForStatus(status);
+  ctx.state._tunnel.teardownUnconfirmed(ctx, known);
+  if (status === null) reportAttemptFailure(ctx, 'engineNotAnswering');
 }

@@ -298,6 +298,7 @@ async function loadCachedDirectory(ctx: VpnContext): Promise<void> {
 /** Every 300 s, reloads the directory while it is empty (joining a load in flight). */
 export function _startServerRefreshTimer(ctx: VpnContext): void {
   const s = ctx.state;
+  if (s._disposed) return;
   s._serverRefreshTimer?.cancel();
   s._serverRefreshTimer = ctx.deps.clock.periodic(REFRESH_PERIOD_MS, () => {
     if (s.serverDirectory.servers.length > 0) return;

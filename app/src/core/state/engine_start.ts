@@ -66,6 +66,7 @@ export async function loadSelectedProtocol(ctx: VpnContext): Promise<void> {
  */
 export function disposeVpnContext(ctx: VpnContext): void {
   const s = ctx.state;
+  s._disposed = true;
   s._lifecycleUnsubscribe?.();
   s._lifecycleUnsubscribe = null;
   s._deviceUsageTimer?.cancel();

@@ -9,6 +9,7 @@
  */
 import type { AppLifecycleState } from '../../platform/interfaces';
 import { LanguageManager } from '../localization/language_manager';
+import { ServersResponse } from '../models/server_model';
 import { UserModel } from '../models/user_model';
 import { StorageKeys } from '../network/storage_keys';
 import { languageNotifier } from '../utils/app_notifiers';
@@ -48,12 +49,21 @@ async function guarded(label: string, step: () => Promise<unknown> | void): Prom
 export async function _initInternal(ctx: VpnContext): Promise<void> {
   const s = ctx.state;
   const store = ctx.deps.store;
+  /** False once the controller is disposed: the sequence then starts nothing more. */
+  const goOn = (): boolean => {
+    if (!s._disposed) return true;
+    devLog('[VPN Init] Controller disposed — start-up stopped.');
+    return false;
+  };
   devLog('🔄 [VPN Init] Initializing state components...');
   initializeVpnEngine(ctx);
 
   await guarded('Protocol restore failure during init: ', () => loadSelectedProtocol(ctx));
+  if (!goOn()) return;
   await guarded('Initial language setup failure: ', () => restoreLanguage(ctx));
+  if (!goOn()) return;
   await guarded('Languages loading failure: ', () => fetchLanguages(ctx));
+  if (!goOn()) return;
 
   // Not guarded: without these keys there is no telling who is signed in.
   const token = await store.read(StorageKeys.token);
@@ -69,12 +79,18 @@ export async function _initInternal(ctx: VpnContext): Promise<void> {
   devLog(`👤 [VPN Init] GuestMode=${isGuest} | RegisteredSession=${registeredSession}`);
   if (!isGuest && registeredSession) {
     await guarded('User profile fetch failure during init: ', () => fetchUserAccountInfo(ctx));
+    if (!goOn()) return;
   }
   await guarded('Device ID retrieval failure: ', () => resolveDeviceIdentifier(ctx));
+  if (!goOn()) return;
+  // The copy of an earlier run is shown while the backend's is on its way.
+  await showCachedDirectory(ctx);
   await guarded('Servers fetching failure: ', () => loadServerDirectory(ctx, 3));
+  if (!goOn()) return;
   await guarded('Selected server load failure: ', () => restoreActiveServer(ctx));
   // Repairing the selection writes it back; a failing store must not end the sequence here.
   await guarded('Selected server load failure: ', () => _resetSelectionIfOutOfRange(ctx));
+  if (!goOn()) return;
   s.visibleServers = currentProtocolServers(ctx);
   _startServerRefreshTimer(ctx);
   s._lifecycleUnsubscribe?.();
@@ -87,8 +103,34 @@ export async function _initInternal(ctx: VpnContext): Promise<void> {
   ctx.notify();
 
   await guarded('Domain filters load failure: ', () => fetchDomainFilters(ctx));
+  if (!goOn()) return;
   await guarded('VPN startup sync failure: ', () => adoptRunningTunnel(ctx));
+  if (!goOn()) return;
   await guarded('Auto connect checker failure: ', () => evaluateAutoConnect(ctx));
+}
+
+/**
+ * While no directory is shown, the copy cached by an earlier run is put in place (with the
+ * stored selection), so screens have it while the backend is slow. The load that follows
+ * replaces it, or falls back to it as before; a copy that does not read is left to that load.
+ */
+async function showCachedDirectory(ctx: VpnContext): Promise<void> {
+  const s = ctx.state;
+  if (s.serverDirectory.servers.length > 0) return;
+  try {
+    const text = await ctx.deps.store.read(StorageKeys.servers);
+    if (text === null) return;
+    const cached = ServersResponse.readCachedText(text);
+    if (cached.kind === 'document') s.serverDirectory = cached.document;
+    else if (cached.kind === 'servers')
+      s.serverDirectory = s.serverDirectory.withServers(cached.servers);
+    else return;
+    s.visibleServers = currentProtocolServers(ctx);
+    await restoreActiveServer(ctx);
+  } catch {
+    // The load below reports a copy or a selection that does not read.
+  }
+  ctx.notify();
 }
 
 /**

@@ -85,6 +85,8 @@ export class Tunnel {
   private _isTearingDown = false;
   private _userInitiatedDisconnect = false;
   private _attempt: ConnectionAttempt | null = null;
+  /** The state a running teardown started from. */
+  private _beforeTeardown: TunnelState = 'disconnected';
   /** Cancelled attempts that have not yet stopped what they may have started. */
   private readonly _windingDown = new Set<ConnectionAttempt>();
 
@@ -183,6 +185,7 @@ export class Tunnel {
   teardownStarted(ctx: VpnContext): boolean {
     if (this._isTearingDown) return false;
     this._cancelAttempt('teardown');
+    this._beforeTeardown = this._state;
     this._isTearingDown = true;
     this._state = 'disconnecting';
     // The engine's "Stopping" comes while the teardown mutes the status stream.
@@ -198,6 +201,23 @@ export class Tunnel {
     this._state = 'disconnected';
     _haltSessionTimer(ctx);
     ctx.state.connectedDuration = 0;
+    ctx.notify();
+    return true;
+  }
+
+  /**
+   * Precondition: a teardown runs. The engine did not confirm the stop: the state is what the
+   * engine says now (`known`), or, when it does not answer, the state before the teardown. The
+   * session goes on; the engine's reports are followed again.
+   */
+  teardownUnconfirmed(ctx: VpnContext, known: TunnelState | null): boolean {
+    if (!this._isTearingDown) return false;
+    this._isTearingDown = false;
+    this._state = known ?? this._beforeTeardown;
+    if (this._state === 'disconnected') {
+      _haltSessionTimer(ctx);
+      ctx.state.connectedDuration = 0;
+    }
     ctx.notify();
     return true;
   }

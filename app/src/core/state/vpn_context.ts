@@ -73,6 +73,8 @@ export interface VpnState {
   _deviceUsageTimer: Timer | null;
   _deviceUsageTicks: number;
   _isResettingSession: boolean;
+  /** Grows with every sign-out and session reset: an answer asked for before one is stale. */
+  _sessionEpoch: number;
 
   // ---- feeds ----
   notifications: NotificationEntry[];
@@ -85,6 +87,8 @@ export interface VpnState {
 
   // ---- start-up and app lifecycle ----
   _initFuture: Promise<void> | null;
+  /** Set by disposal: nothing is started afterwards (a start-up still running stops). */
+  _disposed: boolean;
   /** Ends the lifecycle registration made at the end of start-up. */
   _lifecycleUnsubscribe: (() => void) | null;
 }
@@ -140,6 +144,7 @@ export function initialVpnState(engine: EngineService): VpnState {
     _deviceUsageTimer: null,
     _deviceUsageTicks: 0,
     _isResettingSession: false,
+    _sessionEpoch: 0,
 
     notifications: [],
     unreadNotificationCount: 0,
@@ -149,6 +154,7 @@ export function initialVpnState(engine: EngineService): VpnState {
     isLoadingLanguages: false,
 
     _initFuture: null,
+    _disposed: false,
     _lifecycleUnsubscribe: null,
   };
 }

@@ -57,6 +57,9 @@ export class WebSocketTransport implements EngineTransport {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryDelayMs: number;
   private _closed = false;
+  /** A socket has been open before: the next open is a reconnection. */
+  private _wasOpen = false;
+  private readonly _reconnectListeners = new Set<() => void>();
 
   constructor(options: WebSocketTransportOptions = {}) {
     this._url = options.url ?? settings.engineHostUrl;
@@ -106,6 +109,12 @@ export class WebSocketTransport implements EngineTransport {
     };
   }
 
+  onReconnected(listener: () => void): ChannelSubscription {
+    const wrapped = () => listener();
+    this._reconnectListeners.add(wrapped);
+    return { cancel: () => void this._reconnectListeners.delete(wrapped) };
+  }
+
   /** Ends the transport: no more reconnects, calls in flight fail. */
   close(): void {
     this._closed = true;
@@ -140,6 +149,16 @@ export class WebSocketTransport implements EngineTransport {
       this._open = true;
       this._retryDelayMs = this._initialDelayMs;
       for (const frame of this._outbox.splice(0)) socket.send(frame);
+      const reconnected = this._wasOpen;
+      this._wasOpen = true;
+      if (!reconnected) return;
+      for (const listener of [...this._reconnectListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          reportUncaughtError(error);
+        }
+      }
     };
     socket.onmessage = (event) => {
       if (socket === this._socket) this._onFrame(event.data);

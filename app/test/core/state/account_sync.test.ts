@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../../../src/core/network/http';
 import { StorageKeys } from '../../../src/core/network/storage_keys';
 import { preferences } from '../../../src/core/network/storage_service';
 import { _resetAndRedirectToAuth } from '../../../src/core/state/account_sync';
@@ -238,6 +239,33 @@ describe('the session reset', () => {
 });
 
 describe('signOutAndReset', () => {
+  it.each<[string, (r: Rig) => Promise<void>]>([
+    ['a sign-out', (r) => r.provider.signOutAndReset(screen)],
+    ['a session reset', (r) => _resetAndRedirectToAuth(r.provider.context)],
+  ])('drops a profile answer that arrives after %s', async (_label, endSession) => {
+    await seedSignedInStore();
+    let answerNow: (response: HttpResponse) => void = () => {};
+    const held = createRig({
+      backend: {
+        ...backend.service,
+        fetchUserProfile: () => new Promise<HttpResponse>((resolve) => (answerNow = resolve)),
+      },
+    });
+    const fetching = held.provider.fetchUserAccountInfo();
+    await flush();
+    await endSession(held);
+    answerNow({
+      statusCode: 200,
+      headers: {},
+      body: JSON.stringify({ status: true, user: profileJson('Late') }),
+    });
+    await fetching;
+    expect(held.provider.currentUser).toBeNull();
+    expect(await preferences.read(StorageKeys.user)).toBeNull();
+    expect([...memory().secureStorage.entries.keys()]).toEqual([]);
+    expect(dev()).toContain('Profile answer arrived after sign-out — dropped');
+  });
+
   it('stops a running tunnel so that its stop report starts no reconnection', async () => {
     await seedSignedInStore();
     rig.provider.initializeVpnEngine();

@@ -20,6 +20,7 @@ import {
   useDirectory,
   type Rig,
 } from './fakes';
+import { ScriptedBackend } from './sync_fakes';
 
 let rig: Rig;
 
@@ -272,27 +273,28 @@ describe('the session timer', () => {
 
 describe('dispose', () => {
   it('ends the timers, the session, the monitor and the listener; no observer is called afterwards', async () => {
+    const backend = new ScriptedBackend();
+    rig = createRig({ backend: backend.service });
     const p = rig.provider;
-    p.initializeVpnEngine();
-    let unregistered = false;
-    p.context.state._lifecycleUnsubscribe = () => (unregistered = true);
+    // A started controller: lifecycle observer, usage and refresh timers.
+    await runUntilSettled(p.init());
+    expect(memory().lifecycle.observerCount).toBe(1);
     await seedTunnelState(rig, 'connected');
-    _beginSessionTimer(p.context);
-    await p.context.deps.store.write(StorageKeys.vpnConnectedAt, Date.now());
-    const refresh = vi.fn();
-    p.context.state._serverRefreshTimer = p.context.deps.clock.periodic(300_000, refresh);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(await preferences.read(StorageKeys.vpnConnectedAt)).not.toBeNull();
 
     p.dispose();
-    expect(unregistered).toBe(true);
+    expect(memory().lifecycle.observerCount).toBe(0);
     expect(rig.traffic.stopped).toBe(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(await preferences.read(StorageKeys.vpnConnectedAt)).toBeNull();
     const notified = rig.notified();
+    const requests = backend.calls.length;
     rig.engine.emit({ status: 'Stopped' });
     await vi.advanceTimersByTimeAsync(600_000);
     expect(rig.notified()).toBe(notified);
-    expect(refresh).not.toHaveBeenCalled();
+    // Neither the usage poll nor the directory refresh asks the backend any more.
+    expect(backend.calls.length).toBe(requests);
     expect(p.tunnelState).toBe('connected');
   });
 });

@@ -182,10 +182,12 @@ export class FakeCredentials implements CredentialServices {
 
 export class FakeNavigator implements AppNavigator {
   readonly moves: string[] = [];
+  /** The snack bars shown through the navigator's context, as "error: title / message". */
+  readonly shown: string[] = [];
   readonly context: ScreenContext = {
     mounted: true,
-    showErrorNotification: () => {},
-    showSuccessNotification: () => {},
+    showErrorNotification: (title, message) => this.shown.push(`error: ${title} / ${message}`),
+    showSuccessNotification: (message) => this.shown.push(`success: ${message}`),
   };
   get available(): boolean {
     return true;

@@ -4,7 +4,9 @@ import {
   initializeApp,
   pageAfterSplash,
   SPLASH_MINIMUM_MS,
+  SPLASH_WAIT_LIMIT_MS,
 } from '../../../src/core/state/splash_routing';
+import type { MemoryPlatform } from '../../../src/platform/memory';
 import { logSink } from '../../../src/core/utils/log';
 import { platform } from '../../../src/platform/registry';
 
@@ -36,6 +38,28 @@ describe('the page after the splash', () => {
     if (s.token !== undefined) await preferences.write(StorageKeys.token, s.token);
     if (s.logged !== undefined) await preferences.write(StorageKeys.logged, s.logged);
     expect(await pageAfterSplash()).toBe(page);
+  });
+
+  it.each<[string, () => Promise<void>, string, string]>([
+    [
+      'a consent flag of another type',
+      () => (platform() as MemoryPlatform).store.setString('hasConsented', 'yes'),
+      'consent',
+      'Routing flag "hasConsented" unreadable, read as absent: StoredTypeError',
+    ],
+    [
+      'a secure storage that fails on read',
+      async () => {
+        await preferences.write(StorageKeys.hasConsented, true);
+        vi.spyOn(platform().secureStorage, 'read').mockRejectedValue(new Error('keystore locked'));
+      },
+      'login',
+      'Routing flag "token" unreadable, read as absent: Error: keystore locked',
+    ],
+  ])('routes as signed out with %s, and says so', async (_label, arrange, page, line) => {
+    await arrange();
+    expect(await pageAfterSplash()).toBe(page);
+    expect(logSink.texts('console').some((l) => l.startsWith(line))).toBe(true);
   });
 
   it('reads the token from secure storage', async () => {
@@ -84,6 +108,42 @@ describe('the splash routine', () => {
     expect(logSink.texts('console')).toContain(
       'Error during splash screen initialization: Error: boom',
     );
+  });
+
+  it('routes after the wait limit when the start-up is still running; the start-up goes on', async () => {
+    vi.useFakeTimers();
+    let finished = false;
+    const init = () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          finished = true;
+          resolve();
+        }, 100_000),
+      );
+    const run = settled(initializeApp({ init, isShown: () => true }));
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_LIMIT_MS - 1);
+    expect(run.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toEqual({ done: true, value: 'consent' });
+    expect(logSink.texts('console')).toContain(
+      'Start-up still running — it goes on behind the first screen',
+    );
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(finished).toBe(true);
+  });
+
+  it('never waits for ever on a start-up that fails on an unreadable store', async () => {
+    vi.useFakeTimers();
+    await preferences.write(StorageKeys.hasConsented, true);
+    vi.spyOn(platform().secureStorage, 'read').mockRejectedValue(new Error('keystore locked'));
+    const run = settled(
+      initializeApp({
+        init: () => preferences.read(StorageKeys.token).then(() => undefined),
+        isShown: () => true,
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS);
+    expect(run).toEqual({ done: true, value: 'login' });
   });
 
   it('chooses nothing when the splash was left meanwhile', async () => {

@@ -218,6 +218,38 @@ describe('the start-up sequence', () => {
   });
 });
 
+describe('a start-up cut short or slowed down', () => {
+  it('stops when the controller is disposed while it runs: no timer, no lifecycle observer', async () => {
+    await preferences.write(StorageKeys.token, 'tok-1');
+    // The language list takes its full 10 s time-out; the controller goes away meanwhile.
+    backend.on('fetchSupportedLanguages', 'timeout');
+    const done = rig.provider.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.provider.dispose();
+    await runUntilSettled(done);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(dev()).toContain('[VPN Init] Controller disposed — start-up stopped.');
+    expect(backend.calls.map((c) => c.method)).toEqual(['fetchSupportedLanguages']);
+    expect(memory().lifecycle.observerCount).toBe(0);
+    expect(rig.provider.fields._deviceUsageTimer).toBeNull();
+    expect(rig.provider.fields._serverRefreshTimer).toBeNull();
+  });
+
+  it('shows the cached directory while a slow backend is still answering', async () => {
+    await preferences.write(StorageKeys.servers, JSON.stringify(paris));
+    await preferences.write(StorageKeys.selectedServerIndex, '0');
+    await preferences.write(StorageKeys.selectedSubServerIndex, '0');
+    backend.on('fetchServerDirectory', 'timeout');
+    const done = rig.provider.init();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.provider.serverDirectory.servers.map((l) => l.name)).toEqual(['Paris']);
+    expect(rig.provider.visibleServers.map((l) => l.name)).toEqual(['Paris']);
+    expect(devLines('Loaded 1 servers from cache.')).toEqual([]);
+    await runUntilSettled(done, 300_000);
+    expect(rig.provider.serverDirectory.servers.map((l) => l.name)).toEqual(['Paris']);
+  });
+});
+
 describe('the engine check at start', () => {
   it.each(['Connected', 'STARTED'])(
     'adopts a tunnel the engine reports as "%s" and counts on from the stored start',
