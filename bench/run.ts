@@ -6,6 +6,9 @@
  *    JSON.stringify of an equal plain object.
  *  - the built app in headless Chromium (bench/app_browser.ts): chunk sizes, splash first paint,
  *    home interactive and the server search's keystroke, each beside its baseline.
+ *  - the features (bench/features.ts, alone with TAVRI_BENCH=features): 500 endpoints' latency
+ *    through the channel, the search keystroke while latency answers arrive, and the connected
+ *    home screen's script time per second against a build of `main`;
  *  - the real engine (bench/real_engine.ts): startVPN → Started beside the simulator, check time
  *    per document, 100 MB through the tunnel over both protocols against plain loopback;
  *  - the reference backend under load (backend/bench/load.ts): GET /v1/servers and
@@ -17,6 +20,7 @@ import { ServersResponse } from '../app/src/core/models/server_model';
 import { parseJson, parseJsonLossless, stringifyJson } from '../app/src/core/utils/json';
 import { runLoadBench } from '../backend/bench/load';
 import { appBench } from './app_browser';
+import { featuresBench } from './features';
 import { connectBench } from './connect';
 import { realEngineBench } from './real_engine';
 import {
@@ -240,4 +244,5 @@ if (!only) {
   await realEngineBench();
 }
 if (!only || only === 'app') await appBench();
+if (!only || only === 'features') await featuresBench();
 if (!only) await runLoadBench();

@@ -57,6 +57,11 @@ appNavigator.registerLazyPages({
     import('./presentation/views/setting/account_screen').then(({ AccountScreen }) => () => (
       <AccountScreen />
     )),
+  diagnostics: () =>
+    import('./presentation/views/diagnostics/diagnostics_screen').then(
+      ({ DiagnosticsScreen }) =>
+        () => <DiagnosticsScreen />,
+    ),
 });
 
 // A screen that fails to draw is replaced by a message with a way back, not a blank app.

@@ -19,6 +19,7 @@ import { MyApp } from './app';
 import { settings } from './core/config/settings';
 import { LanguageManager } from './core/localization/language_manager';
 import { preferences, StorageKeys } from './core/network/storage_service';
+import { featuresOf } from './core/features';
 import { TavriAuthProvider } from './core/state/tavri_auth_provider';
 import { TavriVpnProvider } from './core/state/tavri_vpn_provider';
 import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
@@ -27,8 +28,10 @@ import { consoleLog, errorText, logSink } from './core/utils/log';
 import { SingboxBridgePlatform } from './engine_bridge/singbox_bridge_platform';
 import { createDefaultEngineTransport } from './engine_bridge/transports/default_transport';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { createCapacitorExtraPlatform } from './platform/capacitor/extras';
 import { createShellPlatform } from './platform/capacitor/shell';
 import { initializeFirebase } from './platform/firebase';
+import { registerExtraPlatform } from './platform/extras';
 import { registerPlatform } from './platform/registry';
 import type { AppShellPlatform } from './platform/shell_services';
 import { appNavigator } from './presentation/navigation/app_navigator';
@@ -71,6 +74,9 @@ function startPushService(shell: AppShellPlatform): void {
 
 async function main(): Promise<void> {
   register('the platform services', () => registerPlatform(createCapacitorPlatform()));
+  register('the extra platform services', () =>
+    registerExtraPlatform(createCapacitorExtraPlatform()),
+  );
   register('the engine channel', () =>
     SingboxBridgePlatform.useTransport(createDefaultEngineTransport()),
   );
@@ -82,7 +88,13 @@ async function main(): Promise<void> {
 
   const controllers = new LazyControllers(
     (shared) => new TavriAuthProvider({ vpnProvider: () => shared.vpn }),
-    () => new TavriVpnProvider({ navigator: appNavigator }),
+    () => {
+      const vpn: TavriVpnProvider = new TavriVpnProvider({
+        navigator: appNavigator,
+        chooseAutoConnectEndpoint: () => featuresOf(vpn).fastestForAutoConnect(),
+      });
+      return vpn;
+    },
   );
   const element = document.getElementById('root');
   if (!element || !shell) return;

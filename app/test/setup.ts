@@ -11,9 +11,12 @@ import { onUncaughtError } from '../src/core/utils/broadcast_stream';
 import { logSink } from '../src/core/utils/log';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { registerPlatform } from '../src/platform/registry';
+import { registerExtraPlatform } from '../src/platform/extras';
+import { createMemoryExtraPlatform } from '../src/platform/memory/extras';
 
 beforeEach(() => {
   registerPlatform(createMemoryPlatform());
+  registerExtraPlatform(createMemoryExtraPlatform());
   logSink.clear();
 });
 

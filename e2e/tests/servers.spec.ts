@@ -84,8 +84,9 @@ test.describe('server list', () => {
     await expect.poll(() => list.locationNames()).toEqual(VLESS_LOCATIONS);
     await expect(list.clearSearch).toBeHidden();
 
+    // The search also looks at the cities: Colombia stays for its Bogotá.
     await list.search.pressSequentially('g');
-    await expect.poll(() => list.locationNames()).toEqual(['Germany', 'Nigeria']);
+    await expect.poll(() => list.locationNames()).toEqual(['Germany', 'Nigeria', 'Colombia']);
     await list.search.pressSequentially('ER');
     await expect.poll(() => list.locationNames()).toEqual(['Germany', 'Nigeria']);
     await list.search.pressSequentially('x');

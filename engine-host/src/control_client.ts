@@ -12,6 +12,9 @@ export interface HostStateJson {
   config: string | null;
   perAppMode: string | null;
   perAppList: string[];
+  /** The kill switch the client last passed (null: never), and when (ms since the epoch). */
+  killSwitch: boolean | null;
+  killSwitchAt: number | null;
   stopDelayMs: number;
   clients: number;
 }
@@ -73,6 +76,19 @@ export class EngineHostControl {
   }
   async clearFailure(method?: string): Promise<void> {
     await this._request('DELETE', method ? `/fail?method=${encodeURIComponent(method)}` : '/fail');
+  }
+  /**
+   * Scripts the simulator's latency answers by "host:port" or "host" (ms, null = unreachable,
+   * "never" = no answer); other targets get `defaultMs`, or a steady made-up time when absent.
+   */
+  async latency(
+    answers: Record<string, number | null | 'never'>,
+    defaultMs?: number | null | 'never',
+  ): Promise<void> {
+    await this._request('POST', '/latency', {
+      answers,
+      ...(defaultMs !== undefined ? { defaultMs } : {}),
+    });
   }
   async setStatus(status: string): Promise<void> {
     await this._request('POST', '/status', { status });

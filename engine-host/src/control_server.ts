@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { ChannelMap, ChannelValue, EngineEventKind } from '@tavri/engine-contract';
 import type { Engine } from './engine';
 import { isChannelMap } from './protocol';
-import type { SimulatedDriver, StartOutcome } from './simulated_driver';
+import type { LatencyAnswer, SimulatedDriver, StartOutcome } from './simulated_driver';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const OUTCOMES: readonly StartOutcome[] = ['started', 'starting', 'stopped'];
@@ -58,6 +58,18 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<Channe
         outcome: outcome as StartOutcome,
         ...(body.delayMs !== undefined ? { delayMs: milliseconds(body.delayMs) } : {}),
       });
+      return { ok: true };
+    }
+    case 'POST /latency': {
+      const body = await readBody(req);
+      const answers = body.answers ?? {};
+      if (!isChannelMap(answers)) throw new BadRequest('"answers" must be a map');
+      const read: Record<string, LatencyAnswer> = {};
+      for (const [key, value] of Object.entries(answers)) read[key] = latencyAnswer(value);
+      simulator(ctx).scriptLatency(
+        read,
+        body.defaultMs === undefined ? undefined : latencyAnswer(body.defaultMs),
+      );
       return { ok: true };
     }
     case 'POST /drop-clients':
@@ -116,6 +128,11 @@ async function handle(ctx: ControlContext, req: IncomingMessage): Promise<Channe
     default:
       throw new BadRequest(`Unknown route ${route}`);
   }
+}
+
+function latencyAnswer(value: ChannelValue): LatencyAnswer {
+  if (value === null || value === 'never') return value;
+  return milliseconds(value);
 }
 
 function positive(value: ChannelValue): number {

@@ -6,6 +6,7 @@
  */
 
 import type { EngineStatusText } from '@tavri/engine-contract';
+import type { Probe } from './latency';
 
 export interface TrafficReport {
   downlinkSpeed: number;
@@ -33,6 +34,11 @@ export interface EngineDriver {
   stop(): Promise<void>;
   /** Drops everything at once, without reporting (host shutdown or reset). */
   dispose(): void;
+  /**
+   * Measures one target's connect time (measureLatency). A driver without it leaves the
+   * measuring to the host's real probes, which keep to the allow-list.
+   */
+  probe?: Probe;
 }
 
 export type DriverFactory = (sink: DriverSink) => EngineDriver;

@@ -1,4 +1,7 @@
 import { checkEngineDocument } from './config_check';
+import { parseAllowList, type AllowList } from './allow_list';
+import { measureLatency, readLatencyRequest, type Probe } from './latency';
+import { realProbe } from './latency_probe';
 import {
   checkArguments,
   EngineErrorCode,
@@ -49,6 +52,11 @@ export class Engine {
   private _config: string | null = null;
   private _perAppMode: string | null = null;
   private _perAppList: string[] = [];
+  /** The kill switch as the client last passed it (null: never passed). */
+  private _killSwitch: boolean | null = null;
+  /** When the kill switch was last passed, ms since the epoch. */
+  private _killSwitchAt: number | null = null;
+  private readonly _realProbe: Probe;
   private _calls: ReceivedCall[] = [];
   private _failures = new Map<string, MethodFailure>();
   private _answers = new Map<string, ScriptedAnswer>();
@@ -63,7 +71,9 @@ export class Engine {
     private readonly _publish: EventPublisher,
     driverFactory: DriverFactory,
     private readonly _version = `Tavri desktop engine host 0.1.0 (Node ${process.version})`,
+    probeAllowList: AllowList = parseAllowList(),
   ) {
+    this._realProbe = realProbe(probeAllowList);
     const sink: DriverSink = {
       status: (status) => this._onDriverStatus(status),
       traffic: (report) => this.emit('traffic', report),
@@ -127,6 +137,14 @@ export class Engine {
       this._perAppList = [...appList];
       return true;
     },
+    setKillSwitch: ({ enabled }) => {
+      this._killSwitch = enabled;
+      this._killSwitchAt = Date.now();
+      this.log(`Kill switch ${enabled ? 'on' : 'off'}`);
+      return true;
+    },
+    measureLatency: (args) =>
+      measureLatency(readLatencyRequest(args), this.driver.probe ?? this._realProbe),
     startVPN: () => this._start(),
     stopVPN: async () => {
       await this._stop();
@@ -238,6 +256,8 @@ export class Engine {
       config: this._config,
       perAppMode: this._perAppMode,
       perAppList: [...this._perAppList],
+      killSwitch: this._killSwitch,
+      killSwitchAt: this._killSwitchAt,
       stopDelayMs: this._stopDelayMs,
     };
   }
@@ -251,6 +271,8 @@ export class Engine {
     this._config = null;
     this._perAppMode = null;
     this._perAppList = [];
+    this._killSwitch = null;
+    this._killSwitchAt = null;
     this._calls = [];
     this._failures.clear();
     this._answers.clear();

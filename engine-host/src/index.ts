@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createControlServer } from './control_server';
+import type { AllowList } from './allow_list';
 import type { DriverFactory } from './driver';
 import { Engine } from './engine';
 import { DEFAULT_CHANNEL_PREFIX, engineChannelNames } from '@tavri/engine-contract';
@@ -17,7 +18,9 @@ export type {
   TrafficReport,
 } from './driver';
 export * from '@tavri/engine-contract';
-export type { StartOutcome } from './simulated_driver';
+export type { LatencyAnswer, StartOutcome } from './simulated_driver';
+export { measureLatency, type Probe, type ProbeOutcome } from './latency';
+export { realProbe } from './latency_probe';
 
 export interface EngineHostOptions {
   /** Port of the engine channel (0 = a free port). */
@@ -32,6 +35,11 @@ export interface EngineHostOptions {
   driver?: DriverFactory;
   /** Timing of the simulator. */
   simulator?: SimulatorOptions;
+  /**
+   * What the real latency probes may reach (a driver that measures by itself, like the
+   * simulator, sends nothing). Loopback when absent.
+   */
+  probeAllowList?: AllowList;
 }
 
 export interface EngineHost {
@@ -65,6 +73,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     channels,
     (channel, event) => channelServer.broadcast(channel, event),
     factory,
+    undefined,
+    options.probeAllowList,
   );
 
   const port = await listen(httpServer, options.port, host);

@@ -1,3 +1,4 @@
+import { parseAllowList } from './allow_list';
 import { chooseDriver } from './driver_choice';
 import { startEngineHost } from './index';
 
@@ -5,6 +6,7 @@ import { startEngineHost } from './index';
 // ENGINE_HOST_PORT (8788), ENGINE_HOST_CONTROL_PORT (8789, "off" disables it),
 // ENGINE_CHANNEL_PREFIX (or VITE_ENGINE_CHANNEL_PREFIX, default com.tavrivpn.app/singbox),
 // ENGINE_HOST_DRIVER and the real engine's settings (driver_choice.ts, singbox_driver.ts).
+// ENGINE_ALLOWED_SERVERS (allow_list.ts) also bounds the real latency probes.
 function port(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -26,6 +28,7 @@ const host = await startEngineHost({
   host: '127.0.0.1',
   controlPort: controlSetting === 'off' ? null : port('ENGINE_HOST_CONTROL_PORT', 8789),
   ...(prefix ? { prefix } : {}),
+  probeAllowList: parseAllowList(process.env.ENGINE_ALLOWED_SERVERS?.trim() || undefined),
 });
 
 host.engine.log(driver.reason);

@@ -1,5 +1,21 @@
-import { EngineStatusText } from '@tavri/engine-contract';
+import { EngineStatusText, type LatencyTarget } from '@tavri/engine-contract';
 import type { DriverSink, EngineDocument, EngineDriver } from './driver';
+import type { ProbeOutcome } from './latency';
+
+/**
+ * A scripted latency answer: the connect time in ms, null for an unreachable host, or "never"
+ * for a probe that never answers (it ends by the caller's time-out).
+ */
+export type LatencyAnswer = number | null | 'never';
+
+/** A steady made-up connect time of 20 to 180 ms per target, so unscripted lists look alive. */
+export function simulatedLatency(target: LatencyTarget): number {
+  let hash = 2166136261;
+  for (const ch of `${target.host}:${target.port}`) {
+    hash = Math.imul(hash ^ (ch.codePointAt(0) ?? 0), 16777619);
+  }
+  return 20 + ((hash >>> 0) % 161);
+}
 
 /** How the next start of the simulator ends. */
 export type StartOutcome = 'started' | 'starting' | 'stopped';
@@ -33,6 +49,8 @@ export class SimulatedDriver implements EngineDriver {
   private _ticks = 0;
   private _downlinkTotal = 0;
   private _uplinkTotal = 0;
+  private _latency = new Map<string, LatencyAnswer>();
+  private _defaultLatency: LatencyAnswer | undefined;
 
   constructor(
     private readonly _sink: DriverSink,
@@ -99,7 +117,46 @@ export class SimulatedDriver implements EngineDriver {
     this._clearTimers();
     this._running = false;
     this._script = null;
+    this._latency.clear();
+    this._defaultLatency = undefined;
   }
+
+  /**
+   * Scripts the latency answers: by "host:port" or by "host", and for every other target
+   * `defaultAnswer` (absent: the steady made-up time). Replaces the earlier script.
+   */
+  scriptLatency(answers: Record<string, LatencyAnswer>, defaultAnswer?: LatencyAnswer): void {
+    this._latency = new Map(Object.entries(answers));
+    this._defaultLatency = defaultAnswer;
+  }
+
+  /** Answers after the scripted time, as a real probe would; sends nothing anywhere. */
+  readonly probe = (target: LatencyTarget, signal: AbortSignal): Promise<ProbeOutcome> => {
+    const byPort = `${target.host}:${target.port}`;
+    const answer = this._latency.has(byPort)
+      ? (this._latency.get(byPort) as LatencyAnswer)
+      : this._latency.has(target.host)
+        ? (this._latency.get(target.host) as LatencyAnswer)
+        : this._defaultLatency !== undefined
+          ? this._defaultLatency
+          : simulatedLatency(target);
+    if (answer === null) return Promise.resolve({ status: 'unreachable' });
+    return new Promise((resolve) => {
+      if (answer === 'never') {
+        signal.addEventListener('abort', () => resolve({ status: 'timeout' }), { once: true });
+        return;
+      }
+      const timer = setTimeout(() => resolve({ status: 'ok', ms: answer }), answer);
+      signal.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          resolve({ status: 'timeout' });
+        },
+        { once: true },
+      );
+    });
+  };
 
   private _tick(): void {
     this._ticks += 1;

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseAllowList, type AllowList } from './allow_list';
+import type { Probe } from './latency';
+import { realProbe } from './latency_probe';
 import { EngineStatusText } from '@tavri/engine-contract';
 import { adaptDocument } from './document_adapter';
 import type { DriverSink, EngineDocument, EngineDriver } from './driver';
@@ -78,6 +80,8 @@ export class SingboxDriver implements EngineDriver {
   private _workDir: string | null = null;
   private _startTimer: NodeJS.Timeout | null = null;
   private _stopWaiters: (() => void)[] = [];
+  /** Latency probes for real, inside the same allow-list as the tunnel (latency_probe.ts). */
+  readonly probe: Probe;
 
   constructor(
     private readonly _sink: DriverSink,
@@ -85,6 +89,7 @@ export class SingboxDriver implements EngineDriver {
   ) {
     this._program = options.program ?? engineProgramPath();
     this._allowList = options.allowList ?? parseAllowList();
+    this.probe = realProbe(this._allowList);
     this._deadlineMs = options.ruleSetDeadlineMs ?? 30_000;
     this._keepTun = options.keepTun ?? false;
     this._trafficIntervalMs = options.trafficIntervalMs ?? 1000;

@@ -17,6 +17,23 @@ describe('the engine contract', () => {
     ['setPerAppProxyList', { appList: [] }, null],
     ['setPerAppProxyList', { appList: ['a', 1] }, '"appList" must be a list of texts'],
     ['getVPNStatus', { anything: true }, null],
+    ['setKillSwitch', { enabled: false }, null],
+    ['setKillSwitch', { enabled: 'yes' }, '"enabled" must be a boolean'],
+    [
+      'measureLatency',
+      { targets: [{ host: 'h', port: 443, transport: 'quic' }], timeoutMs: 1, concurrency: 1 },
+      null,
+    ],
+    [
+      'measureLatency',
+      { targets: [{ host: 'h', port: 0, transport: 'tcp' }], timeoutMs: 1, concurrency: 1 },
+      '"targets" must be a list of {"host", "port", "transport": "tcp" | "quic"}',
+    ],
+    [
+      'measureLatency',
+      { targets: [], timeoutMs: '1', concurrency: 1 },
+      '"timeoutMs" must be a number',
+    ],
   ])('checks the arguments of %s %j', (method, args, fault) => {
     const checked = checkArguments(method, args as never);
     expect(checked.ok ? null : checked.message).toBe(fault);
@@ -34,6 +51,8 @@ describe('the engine contract', () => {
       getConfig: '{}',
       setPerAppProxyMode: false,
       setPerAppProxyList: false,
+      setKillSwitch: false,
+      measureLatency: [],
     });
   });
 

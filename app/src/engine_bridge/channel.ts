@@ -13,6 +13,12 @@ export {
   type ChannelArguments,
   type ChannelValue,
   type EngineChannelNames,
+  type LatencyRequest,
+  type LatencyResult,
+  type LatencyStatus,
+  type LatencyTarget,
+  type LatencyTransport,
+  MAX_LATENCY_TARGETS,
 } from '@tavri/engine-contract';
 
 export interface ChannelSubscription {

@@ -3,6 +3,8 @@ import type {
   EngineMethod,
   EngineMethodArgs,
   EngineMethodResult,
+  LatencyRequest,
+  LatencyResult,
   ReceivedEngineEvent,
 } from '@tavri/engine-contract';
 import { SingboxBridgePlatform } from './singbox_bridge_platform';
@@ -47,6 +49,12 @@ export class SingboxBridge {
   }
   setPerAppProxyList(apps: readonly string[] = []): Promise<boolean> {
     return this._target.setPerAppProxyList(apps);
+  }
+  setKillSwitch(enabled: boolean): Promise<boolean> {
+    return this._target.setKillSwitch(enabled);
+  }
+  measureLatency(request: LatencyRequest): Promise<LatencyResult[]> {
+    return this._target.measureLatency(request);
   }
   get onStatusChanged(): EventStream<ReceivedEngineEvent<'status'>> {
     return this._target.onStatusChanged;

@@ -5,7 +5,7 @@ import type {
   ReceivedEngineEvent,
 } from '@tavri/engine-contract';
 import type { EventStream } from '../core/utils/broadcast_stream';
-import type { EngineTransport } from './channel';
+import type { EngineTransport, LatencyRequest, LatencyResult } from './channel';
 import { SingboxChannelBridge } from './singbox_channel_bridge';
 
 /**
@@ -48,6 +48,8 @@ export abstract class SingboxBridgePlatform {
   abstract getConfig(): Promise<string>;
   abstract setPerAppProxyMode(mode: string): Promise<boolean>;
   abstract setPerAppProxyList(apps?: readonly string[]): Promise<boolean>;
+  abstract setKillSwitch(enabled: boolean): Promise<boolean>;
+  abstract measureLatency(request: LatencyRequest): Promise<LatencyResult[]>;
   abstract get onStatusChanged(): EventStream<ReceivedEngineEvent<'status'>>;
   abstract get onTrafficUpdate(): EventStream<ReceivedEngineEvent<'traffic'>>;
 }

@@ -8,6 +8,8 @@ import {
   toEnginePlatformError,
   type EngineChannelNames,
   type EngineTransport,
+  type LatencyRequest,
+  type LatencyResult,
 } from './channel';
 import type { SingboxBridgePlatform } from './singbox_bridge_platform';
 import {
@@ -105,6 +107,12 @@ export class SingboxChannelBridge implements SingboxBridgePlatform {
   }
   setPerAppProxyList(apps: readonly string[] = []): Promise<boolean> {
     return this.call('setPerAppProxyList', { appList: [...apps] });
+  }
+  setKillSwitch(enabled: boolean): Promise<boolean> {
+    return this.call('setKillSwitch', { enabled });
+  }
+  measureLatency(request: LatencyRequest): Promise<LatencyResult[]> {
+    return this.call('measureLatency', request);
   }
 
   /**

@@ -43,6 +43,7 @@ describe('SingboxChannelBridge', () => {
       { appList: [] },
       false,
     ],
+    ['setKillSwitch', (b: SingboxChannelBridge) => b.setKillSwitch(true), { enabled: true }, false],
   ] as const)(
     '%s sends its arguments on the methods channel and turns a null answer into its default',
     async (method, call, args, fallback) => {
@@ -52,6 +53,20 @@ describe('SingboxChannelBridge', () => {
       expect(transport.calls).toEqual([{ channel: channels.methods, method, args }]);
     },
   );
+
+  it('measureLatency sends the request as it is and reads a null answer as no results', async () => {
+    const transport = new FakeEngineTransport();
+    const bridge = new SingboxChannelBridge(transport, prefix);
+    const request = {
+      targets: [{ host: '127.0.0.1', port: 443, transport: 'tcp' as const }],
+      timeoutMs: 1500,
+      concurrency: 16,
+    };
+    await expect(bridge.measureLatency(request)).resolves.toEqual([]);
+    expect(transport.calls).toEqual([
+      { channel: channels.methods, method: 'measureLatency', args: request },
+    ]);
+  });
 
   it('passes non-null answers through unchanged', async () => {
     const transport = new FakeEngineTransport({

@@ -50,12 +50,60 @@ export function engineChannelNames(prefix: string): EngineChannelNames {
 
 // ---- methods ----
 
+// ---- latency probes (measureLatency) ----
+
+/** How a host is probed: a TCP handshake (VLESS) or a QUIC long-header probe over UDP (Hysteria2). */
+export type LatencyTransport = 'tcp' | 'quic';
+
+export type LatencyTarget = { host: string; port: number; transport: LatencyTransport };
+
+export type LatencyRequest = {
+  targets: LatencyTarget[];
+  /** Per-host limit; a probe without an answer by then is a "timeout". */
+  timeoutMs: number;
+  /** At most this many probes at a time. */
+  concurrency: number;
+};
+
+/**
+ * One answer per target, in the targets' order. "blocked": outside the host's allow-list, so
+ * nothing was sent; "unreachable": refused or failed at once; "timeout": no answer in time.
+ */
+export type LatencyStatus = 'ok' | 'timeout' | 'unreachable' | 'blocked';
+
+export type LatencyResult = {
+  host: string;
+  port: number;
+  status: LatencyStatus;
+  /** The connect time in whole milliseconds; null unless "ok". */
+  ms: number | null;
+};
+
+/** The most targets one measureLatency call may carry; a client sends longer lists in parts. */
+export const MAX_LATENCY_TARGETS = 1000;
+
+function isLatencyTarget(value: unknown): value is LatencyTarget {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { host, port, transport } = value as Record<string, unknown>;
+  return (
+    typeof host === 'string' &&
+    host !== '' &&
+    typeof port === 'number' &&
+    Number.isInteger(port) &&
+    port >= 1 &&
+    port <= 65535 &&
+    (transport === 'tcp' || transport === 'quic')
+  );
+}
+
 /** The kinds of argument value a method takes. */
 export interface ArgumentKinds {
   text: string;
   textList: string[];
   boolean: boolean;
   number: number;
+  /** Hosts to probe: each {"host", "port" 1–65535, "transport" "tcp" | "quic"}. */
+  latencyTargets: LatencyTarget[];
 }
 export type ArgumentKind = keyof ArgumentKinds;
 
@@ -89,6 +137,11 @@ export const engineMethods = {
   getConfig: method<string>()(null, '{}'),
   setPerAppProxyMode: method<boolean>()({ mode: 'text' }, false),
   setPerAppProxyList: method<boolean>()({ appList: 'textList' }, false),
+  setKillSwitch: method<boolean>()({ enabled: 'boolean' }, false),
+  measureLatency: method<LatencyResult[]>()(
+    { targets: 'latencyTargets', timeoutMs: 'number', concurrency: 'number' },
+    [],
+  ),
 } as const;
 
 export type EngineMethod = keyof typeof engineMethods;
@@ -123,6 +176,7 @@ const kindCheck: { [K in ArgumentKind]: (value: unknown) => boolean } = {
   textList: (v) => Array.isArray(v) && v.every((item) => typeof item === 'string'),
   boolean: (v) => typeof v === 'boolean',
   number: (v) => typeof v === 'number',
+  latencyTargets: (v) => Array.isArray(v) && v.every(isLatencyTarget),
 };
 
 const kindWords: { [K in ArgumentKind]: string } = {
@@ -130,6 +184,7 @@ const kindWords: { [K in ArgumentKind]: string } = {
   textList: 'a list of texts',
   boolean: 'a boolean',
   number: 'a number',
+  latencyTargets: 'a list of {"host", "port", "transport": "tcp" | "quic"}',
 };
 
 /**

@@ -219,6 +219,77 @@ export const translationKeys = {
     engineDidNotStart: 'the vpn engine did not start.',
     engineNotAnswering: 'the vpn engine is not answering.',
   },
+  // ---- features ----
+  diagnostics: {
+    row: 'report a problem',
+    title: 'problem report',
+    intro:
+      'tokens, passwords, ids and e-mail addresses are removed from this report before it leaves the app.',
+    appVersion: 'app version',
+    engine: 'engine',
+    platform: 'platform',
+    tunnelState: 'tunnel state',
+    logLines: 'recent log lines',
+    copy: 'copy',
+    share: 'share',
+    copied: 'report copied to the clipboard.',
+    shared: 'report shared.',
+    downloaded: 'report saved as a text file.',
+    failed: 'the report could not be sent.',
+  },
+  tunnelStates: {
+    connected: 'connected',
+    connecting: 'connecting',
+    disconnected: 'disconnected',
+    disconnecting: 'disconnecting',
+  },
+  splitTunnel: {
+    row: 'split tunnelling',
+    intro: 'apps switched on here bypass the vpn and use your network directly.',
+    search: 'search apps',
+    nextConnect: 'changes apply the next time you connect.',
+    empty: 'no apps found',
+    failed: 'the list of apps could not be read.',
+    bypassing: 'apps bypassing the vpn',
+  },
+  killSwitch: {
+    description:
+      'blocks all traffic while the vpn reconnects, so nothing leaves your device unprotected.',
+    offerLabel: 'vpn settings',
+    offer:
+      'for protection even when the app is closed, turn on "always-on vpn" and "block connections without vpn" in the system\'s vpn settings.',
+    notNow: 'not now',
+    open: 'open vpn settings',
+  },
+  traffic: {
+    panel: 'live traffic',
+    download: 'download',
+    upload: 'upload',
+    session: 'this session',
+    chart: 'speed over the last minute: download peak {{down}}, upload peak {{up}}.',
+    state: 'tunnel status',
+  },
+  latency: {
+    unreachable: 'unreachable',
+    good: 'good',
+    fair: 'fair',
+    poor: 'poor',
+    fastest: 'fastest',
+    measuring: 'measuring…',
+    noAnswer: 'no answer yet',
+    sortBy: 'sort by',
+    byName: 'name',
+    byLatency: 'latency',
+  },
+  favourites: {
+    favourites: 'favourites',
+    recent: 'recent',
+    all: 'all locations',
+    unavailable: 'unavailable',
+    gone: 'no longer offered',
+    add: 'add to favourites',
+    remove: 'remove from favourites',
+  },
 } as const;
 
 /** Every string found in a (possibly nested) readonly structure of keys. */

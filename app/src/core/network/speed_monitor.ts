@@ -2,6 +2,7 @@ import type { EngineTrafficEvent, ReceivedEngineEvent } from '@tavri/engine-cont
 import type { NetworkSingbox } from '../engine/SingBox/singbox';
 import type { StreamSubscription } from '../utils/broadcast_stream';
 import { devLog, errorText } from '../utils/log';
+import { trafficStats, type TrafficStats } from './traffic_stats';
 
 /** A traffic figure must be a number when present (absent and null both count as absent). */
 function checkFigure(
@@ -20,7 +21,8 @@ function checkFigure(
 
 /**
  * Follows the engine's traffic reports while a tunnel is up and turns each accepted report into
- * a refresh (the update callback); the figures themselves are not kept.
+ * a refresh (the update callback). The figures go to `TrafficStats`, which the home screen's
+ * traffic panel observes on its own.
  */
 export class SpeedMonitor {
   private _subscription: StreamSubscription | null = null;
@@ -29,6 +31,7 @@ export class SpeedMonitor {
   constructor(
     private readonly _engine: Pick<NetworkSingbox, 'onTrafficUpdate'>,
     private readonly _onUpdate: () => void,
+    private readonly _stats: TrafficStats = trafficStats,
   ) {}
 
   get isMonitoring(): boolean {
@@ -48,6 +51,7 @@ export class SpeedMonitor {
     devLog('[SpeedMonitor] Stopping speed monitoring');
     this._subscription?.cancel();
     this._subscription = null;
+    this._stats.reset();
     this._onUpdate();
   }
 
@@ -60,6 +64,7 @@ export class SpeedMonitor {
         checkFigure(report, 'uplinkSpeed');
         checkFigure(report, 'downlinkTotal', 'sessionDownlink');
         checkFigure(report, 'uplinkTotal', 'sessionUplink');
+        this._stats.record(report);
         this._onUpdate();
       },
       (error) => devLog(`[SpeedMonitor] Android traffic stream error: ${errorText(error)}`),

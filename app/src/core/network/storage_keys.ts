@@ -63,6 +63,9 @@ export const StorageKeys = {
   autoConnectEnabled: key('autoConnectEnabled', 'bool'),
   adBlockerEnabled: key('adBlockerEnabled', 'bool'),
   selectedApps: key('selected_apps', 'stringList'),
+  favouriteEndpoints: key('favourite_endpoints', 'stringList'),
+  recentEndpoints: key('recent_endpoints', 'stringList'),
+  serverChoice: key('server_choice', 'string'),
   hysteriaPassword: key('hysteria_password', 'string', { place: 'secure' }),
 } as const satisfies Record<string, StorageKeyDef>;
 

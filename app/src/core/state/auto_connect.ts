@@ -35,6 +35,16 @@ export async function evaluateAutoConnect(ctx: VpnContext): Promise<void> {
       devLog('Auto-connect skipped (empty server configurations list)');
       return;
     }
+    const fastest = await ctx.deps.chooseAutoConnectEndpoint().catch((error: unknown) => {
+      devLog(`Auto-connect fastest endpoint unavailable: ${errorText(error)}`);
+      return null;
+    });
+    if (fastest) {
+      devLog('Auto-connect using the fastest endpoint');
+      s.selectedServerIndex = fastest.locationIndex;
+      s.selectedSubServerIndex = fastest.endpointIndex;
+      await saveSelection(ctx);
+    }
     if (lookupEndpointAddress(ctx) === null) {
       devLog('Auto-connect selecting fallback endpoint...');
       const first = _serversForProtocol(ctx, s.selectedProtocol)[0];

@@ -52,6 +52,8 @@ export type DeviceIdentity = Pick<typeof DeviceService, 'getDeviceId'>;
 export interface TrafficMonitor {
   startMonitoring(): void;
   stopMonitoring(): void;
+  /** While true, a report's update does not notify the controller (absent: it does). */
+  readonly isMonitoring?: boolean;
 }
 
 export type TrafficMonitorFactory = (engine: EngineService, onUpdate: () => void) => TrafficMonitor;
@@ -68,6 +70,11 @@ export interface VpnCollaborators {
   /** Foreground / background notifications of the application. */
   lifecycle: AppLifecycle;
   createTrafficMonitor: TrafficMonitorFactory;
+  /**
+   * The endpoint auto-connect uses when the user chose "Fastest" (directory positions), or null
+   * to keep the stored selection.
+   */
+  chooseAutoConnectEndpoint: () => Promise<{ locationIndex: number; endpointIndex: number } | null>;
 }
 
 /** The platform's lifecycle, looked up when the controller registers (after the shell set it up). */
@@ -100,5 +107,6 @@ export function createCollaborators(overrides: Partial<VpnCollaborators> = {}): 
     lifecycle: overrides.lifecycle ?? platformLifecycle,
     createTrafficMonitor:
       overrides.createTrafficMonitor ?? ((engine, onUpdate) => new SpeedMonitor(engine, onUpdate)),
+    chooseAutoConnectEndpoint: overrides.chooseAutoConnectEndpoint ?? (() => Promise.resolve(null)),
   };
 }

@@ -21,7 +21,11 @@ export function initializeVpnEngine(ctx: VpnContext): void {
   if (s._speedMonitor) throw new Error('initializeVpnEngine runs once per controller');
   // The engine service logs its own initialisation failures.
   s._engine.init().catch(reportUncaughtError);
-  s._speedMonitor = ctx.deps.createTrafficMonitor(s._engine, () => ctx.notify());
+  // The traffic figures have their own observers (TrafficStats): a report does not notify the
+  // whole controller, only the end of monitoring does.
+  s._speedMonitor = ctx.deps.createTrafficMonitor(s._engine, () => {
+    if (!s._speedMonitor?.isMonitoring) ctx.notify();
+  });
   s._statusSubscription = s._engine.onStatusChanged.listen((event) =>
     onEngineStatusEvent(ctx, event),
   );

@@ -140,6 +140,9 @@ export class Tunnel {
     this._isEstablishing = false;
     this._state = 'connected';
     _beginSessionTimer(ctx);
+    // The engine's own "Started" came while the attempt muted the status stream: the traffic
+    // figures are followed from here.
+    ctx.state._speedMonitor?.startMonitoring();
     ctx.notify();
     return true;
   }
@@ -185,6 +188,8 @@ export class Tunnel {
     this._beforeTeardown = this._state;
     this._isTearingDown = true;
     this._state = 'disconnecting';
+    // The engine's "Stopping" comes while the teardown mutes the status stream.
+    ctx.state._speedMonitor?.stopMonitoring();
     ctx.notify();
     return true;
   }

@@ -18,7 +18,15 @@ export interface ScreenContext {
 
 /** The screens that code outside the screens can open by name. */
 export type PageName =
-  'splash' | 'consent' | 'login' | 'signUp' | 'forgotPassword' | 'home' | 'settings' | 'account';
+  | 'splash'
+  | 'consent'
+  | 'login'
+  | 'signUp'
+  | 'forgotPassword'
+  | 'home'
+  | 'settings'
+  | 'account'
+  | 'diagnostics';
 
 export interface NavigateOptions {
   /** The new screen takes the place of the current one. */

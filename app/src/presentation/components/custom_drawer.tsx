@@ -5,6 +5,7 @@
 import { IonContent, IonIcon, IonMenu, IonModal, IonSpinner } from '@ionic/react';
 import {
   arrowForward,
+  bugOutline,
   documentTextOutline,
   logOutOutline,
   personOutline,
@@ -177,7 +178,7 @@ export function CustomDrawer({ contentId }: { contentId: string }) {
     void (menu.current?.close() ?? Promise.resolve()).finally(action);
   };
 
-  const openPage = (page: 'settings' | 'account') => {
+  const openPage = (page: 'settings' | 'account' | 'diagnostics') => {
     closeThen(() => void appNavigator.push(page));
   };
 
@@ -230,6 +231,11 @@ export function CustomDrawer({ contentId }: { contentId: string }) {
                   icon={settingsOutline}
                   label={t('settings')}
                   onTap={() => openPage('settings')}
+                />
+                <DrawerRow
+                  icon={bugOutline}
+                  label={t('report a problem')}
+                  onTap={() => openPage('diagnostics')}
                 />
               </ul>
             </nav>

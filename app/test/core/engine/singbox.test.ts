@@ -81,16 +81,36 @@ describe('NetworkSingbox against the desktop engine host', () => {
     logSink.clear();
   };
 
-  it('sends the per-app list, the mode, the document and the start, in this order', async () => {
+  it('sends the per-app list, the mode, the kill switch, the document and the start, in this order', async () => {
     await engine.connect(compact);
     expect(await control.calls()).toMatchObject([
       { method: 'setPerAppProxyList', arguments: { appList: [] } },
       { method: 'setPerAppProxyMode', arguments: { mode: 'exclude' } },
+      { method: 'setKillSwitch', arguments: { enabled: true } },
       { method: 'saveConfig', arguments: { config: JSON.stringify(JSON.parse(compact), null, 2) } },
       { method: 'startVPN', arguments: null },
     ]);
     expect(dev()).toContain('Android VPN start command sent successfully');
     await until(async () => (await engine.getVPNStatus()) === 'Started');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, true],
+  ])('passes the stored kill switch %s as %s before the start', async (stored, passed) => {
+    if (stored !== null) await platform.store.setBool('killswitch', stored);
+    await engine.connect(compact);
+    const methods = await control.methods();
+    expect(methods.indexOf('setKillSwitch')).toBeLessThan(methods.indexOf('startVPN'));
+    expect((await control.state()).killSwitch).toBe(passed);
+  });
+
+  it('still connects through a host that does not know the kill switch, and says so', async () => {
+    await control.fail('setKillSwitch', { code: 'notImplemented', message: 'unknown method' });
+    await engine.connect(compact);
+    expect(await control.methods()).toContain('startVPN');
+    expect(dev()).toContain('Kill switch not passed: the engine host does not support it');
   });
 
   it('sends the stored "selected_apps" as the per-app list', async () => {
@@ -137,6 +157,7 @@ describe('NetworkSingbox against the desktop engine host', () => {
     expect(await control.methods()).toEqual([
       'setPerAppProxyList',
       'setPerAppProxyMode',
+      'setKillSwitch',
       'saveConfig',
       'startVPN',
     ]);

@@ -35,6 +35,9 @@ describe('the persisted keys', () => {
       autoConnectEnabled: 'bool',
       adBlockerEnabled: 'bool',
       selected_apps: 'stringList',
+      favourite_endpoints: 'stringList',
+      recent_endpoints: 'stringList',
+      server_choice: 'string',
       hysteria_password: 'string',
     });
     expect(ALL_STORAGE_KEYS.filter((k) => k.keptAtSignOut).map((k) => k.name)).toEqual([

@@ -86,6 +86,31 @@ describe('evaluateAutoConnect', () => {
     expect(rig.provider.tunnelState).toBe('connected');
   });
 
+  it('connects over the fastest endpoint when the user chose "Fastest"', async () => {
+    const rigFast = createRig({
+      chooseAutoConnectEndpoint: () => Promise.resolve({ locationIndex: 1, endpointIndex: 1 }),
+    });
+    rigFast.provider.initializeVpnEngine();
+    useDirectory(
+      rigFast,
+      directory([
+        { name: 'Oslo', endpoints: [{ protocol: 'vless', hosts: [{ domain: 'o' }] }] },
+        {
+          name: 'Rome',
+          endpoints: [
+            { protocol: 'hysteria2', hosts: [{ domain: 'r-h' }] },
+            { protocol: 'vless', hosts: [{ domain: 'r-v' }] },
+          ],
+        },
+      ]),
+    );
+    await preferences.write(StorageKeys.autoConnectEnabled, true);
+    await runUntilSettled(rigFast.provider.evaluateAutoConnect());
+    expect(devLines('Auto-connect using the fastest endpoint')).toHaveLength(1);
+    expect(await preferences.read(StorageKeys.selectedServerIndex)).toBe('1');
+    expect(rigFast.credentials.requests.map((r) => r.host)).toEqual(['r-v']);
+  });
+
   it('logs a store failure of the option and reads it as off', async () => {
     await (platform() as MemoryPlatform).store.setString('autoConnectEnabled', 'yes');
     await rig.provider.evaluateAutoConnect();

@@ -5,22 +5,33 @@ import { _subServerMatchesProtocol } from '../../../src/core/state/directory';
 import { protocolIndex, searchIndex } from '../../../src/core/state/server_search';
 import type { VpnProtocol } from '../../../src/core/state/types';
 
-function location(id: number, name: string, protocols: string[]): Server {
+function location(id: number, name: string, protocols: string[], code = ''): Server {
   return Server.fromJson({
     id,
     name,
+    image: code === '' ? '' : `/flags/${code}.svg`,
     sub_servers: protocols.map((protocol, i) => ({ id: id * 10 + i, name: `e${i}`, protocol })),
   });
 }
 
-/** The search as the directory defines it: protocol filter, then lower-cased containment. */
+/**
+ * The search as the directory defines it: protocol filter, then lower-cased containment in the
+ * name or in a city (endpoint) name, or a two-letter query equal to the flag's country code.
+ */
 function plainSearch(directory: Server[], protocol: VpnProtocol, query: string): Server[] {
   const base = directory.filter((l) =>
     l.subServers.some((e) => _subServerMatchesProtocol(e, protocol)),
   );
+  const q = query.toLowerCase();
+  const code = (l: Server) => /\/([a-z]{2})\.svg$/i.exec(l.image)?.[1]?.toLowerCase() ?? '';
   return query === ''
     ? base
-    : base.filter((l) => l.name.toLowerCase().includes(query.toLowerCase()));
+    : base.filter(
+        (l) =>
+          l.name.toLowerCase().includes(q) ||
+          l.subServers.some((e) => e.name.toLowerCase().includes(q)) ||
+          (q.length === 2 && code(l) === q),
+      );
 }
 
 describe('the search index', () => {
@@ -34,6 +45,7 @@ describe('the search index', () => {
               unit: fc.constantFrom('a', 'A', 'ß', 'İ', 'é', 'Ö', ' ', 'g', 'e', 'r'),
             }),
             protocols: fc.array(fc.constantFrom(...protocols), { maxLength: 3 }),
+            code: fc.constantFrom('', 'ae', 'ge', 'ra'),
           }),
           { maxLength: 30 },
         ),
@@ -43,7 +55,7 @@ describe('the search index', () => {
           maxLength: 3,
         }),
         (specs, protocol, query) => {
-          const directory = specs.map((s, i) => location(i + 1, s.name, s.protocols));
+          const directory = specs.map((s, i) => location(i + 1, s.name, s.protocols, s.code));
           const index = protocolIndex(directory, protocol, _subServerMatchesProtocol);
           const found = query === '' ? index.locations : searchIndex(index, query.toLowerCase());
           expect(found).toEqual(plainSearch(directory, protocol, query));

@@ -99,6 +99,8 @@ describe('switchConnection', () => {
 
   it('disconnects when connected: 2 s after the stop, status logged, connectTime removed', async () => {
     await connect();
+    // The engine's own "Started" was muted by the attempt: the attempt starts the traffic monitor.
+    expect(rig.traffic.started).toBe(1);
     logSink.clear();
     const done = rig.provider.switchConnection();
     await vi.advanceTimersByTimeAsync(0);
@@ -116,8 +118,8 @@ describe('switchConnection', () => {
     expect(rig.provider.connectedDuration).toBe(0);
     expect(await preferences.read(StorageKeys.connectTime)).toBeNull();
     expect(await preferences.read(StorageKeys.vpnConnectedAt)).toBeNull();
-    // The teardown leaves the traffic monitor to the status reports.
-    expect(rig.traffic.stopped).toBe(0);
+    // The status reports are muted during the teardown, so the teardown stops the traffic monitor.
+    expect(rig.traffic.stopped).toBe(1);
   });
 
   it('reports a failing stop as a warning and still ends disconnected with the timer halted', async () => {

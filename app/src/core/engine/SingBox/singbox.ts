@@ -101,6 +101,7 @@ export class NetworkSingbox {
       const apps = (await this._store.read(StorageKeys.selectedApps)) ?? [];
       await this._bridge.setPerAppProxyList(apps);
       await this._bridge.setPerAppProxyMode('exclude');
+      await this._passKillSwitch();
       await this._bridge.saveConfig(this._formatJson(config));
       await this._bridge.startVPN();
       devLog('Android VPN start command sent successfully');
@@ -125,6 +126,20 @@ export class NetworkSingbox {
       devLog(`Error disconnecting: ${errorText(error)}`);
       this._isDisconnecting = false;
       throw error;
+    }
+  }
+
+  /**
+   * Tells the host whether to keep traffic blocked while the tunnel is down or reconnecting.
+   * A host that does not know the method (an older build) still connects; the line says so.
+   */
+  private async _passKillSwitch(): Promise<void> {
+    const enabled = (await this._store.read(StorageKeys.killswitch)) ?? true;
+    try {
+      await this._bridge.setKillSwitch(enabled);
+    } catch (error) {
+      if (!(error instanceof EnginePlatformError) || error.code !== 'notImplemented') throw error;
+      devLog('Kill switch not passed: the engine host does not support it');
     }
   }
 

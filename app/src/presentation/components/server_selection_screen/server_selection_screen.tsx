@@ -8,7 +8,7 @@
  * list follows a new search result in a transition (React's deferred value), so the field takes
  * each key at once and the list catches up in the next frame.
  */
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -22,15 +22,23 @@ import {
 } from '@ionic/react';
 import { closeCircle, refresh, search } from 'ionicons/icons';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import type { FeatureControllers } from '../../../core/features';
+import { endpointTarget } from '../../../core/features/latency';
+import { sortLocations, type ServerSort } from '../../../core/features/sorting';
 import type { Server } from '../../../core/models/server_model';
+import type { VpnProtocol } from '../../../core/state/types';
+import { useObservable } from '../../hooks/use_observable';
 import { outcomeText } from '../../../core/state/outcome';
 import { ContextExtensions } from '../../../core/utils/context_extensions';
 import { useLanguage } from '../../localization/use_language';
 import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers, useVpnSelector } from '../../state/controllers';
+import { useFeatures } from '../../state/features';
 import { useHaptics } from '../haptics';
 import { ProgressRing } from '../progress_ring/progress_ring';
 import { LocationCard } from './location_card';
+import { usePullToRefresh } from './pull_to_refresh';
+import { QuickPicks } from './quick_picks';
 import { useReducedMotion } from '../use_reduced_motion';
 import {
   directoryPositions,
@@ -38,6 +46,7 @@ import {
   listBody,
   locationRows,
   nextExpanded,
+  type ListRow,
 } from './server_list_model';
 import { shallowEqual } from '../../hooks/shallow_equal';
 import '@fontsource/outfit/100.css';
@@ -55,6 +64,8 @@ export function ServerSelectionScreen() {
   const haptics = useHaptics();
   const [query, setQuery] = useState('');
   const [expandedId, setExpandedId] = useState<number | null>(null);
+  const [sort, setSort] = useState<ServerSort>('directory');
+  const features = useFeatures();
   const view = useVpnSelector(
     (v) => ({
       visible: v.visibleServers,
@@ -68,21 +79,26 @@ export function ServerSelectionScreen() {
   );
 
   // After the first frame: load the directory when it is empty or stale, list every location
-  // of the protocol now, and again when the load is done.
+  // of the protocol now, and again when the load is done; then measure the endpoints' latency
+  // (answers younger than 5 minutes are kept), which never holds the list back.
   useEffect(() => {
     let mounted = true;
+    void features.favourites.load();
     const frame = requestAnimationFrame(() => {
       if (!mounted) return;
       void vpn.ensureServersLoaded().then(() => {
-        if (mounted) vpn.searchServers('');
+        if (!mounted) return;
+        vpn.searchServers('');
+        void features.measureEndpoints();
       });
       vpn.searchServers('');
+      void features.measureEndpoints();
     });
     return () => {
       mounted = false;
       cancelAnimationFrame(frame);
     };
-  }, [vpn]);
+  }, [vpn, features]);
 
   const onSearch = (text: string) => {
     setQuery(text);
@@ -101,6 +117,7 @@ export function ServerSelectionScreen() {
           outcomeText(outcome, { failed: REFRESH_FAILED }),
         );
       }
+      void features.measureEndpoints({ force: true });
     });
   };
 
@@ -116,10 +133,15 @@ export function ServerSelectionScreen() {
     (locationIndex: number, endpointIndex: number) => {
       haptics.light();
       if (locationIndex === -1) return;
-      void vpn.selectServerEndpoint(locationIndex, endpointIndex, context);
+      void features.chooseEndpoint(locationIndex, endpointIndex, context);
     },
-    [haptics, vpn, context],
+    [haptics, features, context],
   );
+
+  const onPickFastest = useCallback(() => {
+    haptics.light();
+    void features.chooseFastest(context);
+  }, [haptics, features, context]);
 
   // The field shows each key at once; the list is redrawn with the new result after it.
   const shown = useDeferredValue(view.visible);
@@ -169,6 +191,23 @@ export function ServerSelectionScreen() {
               </button>
             )}
           </label>
+          <div className="server-sort" role="group" aria-label={t('sort by')}>
+            <span className="server-sort__label" aria-hidden="true">
+              {t('sort by')}
+            </span>
+            {(['name', 'latency'] as const).map((mode) => (
+              <button
+                key={mode}
+                type="button"
+                className="server-sort__option"
+                aria-pressed={sort === mode}
+                // Pressing the active order again goes back to the directory's own.
+                onClick={() => setSort((current) => (current === mode ? 'directory' : mode))}
+              >
+                {t(mode)}
+              </button>
+            ))}
+          </div>
           {body === 'loading' && (
             <div className="server-selection__centre" role="status" aria-label={t('loading')}>
               <ProgressRing size={36} stroke={3.5} className="server-selection__spinner" />
@@ -188,6 +227,11 @@ export function ServerSelectionScreen() {
               protocolKey={view.protocol}
               onToggle={onToggle}
               onPick={onPick}
+              onPickFastest={onPickFastest}
+              onRefresh={onRefresh}
+              features={features}
+              sort={sort}
+              showPicks={query === ''}
             />
           )}
         </div>
@@ -209,20 +253,49 @@ function measureRow(
   return measureElement(element, entry, instance);
 }
 
+/** The Fastest entry, favourites and recents: one measured row above the locations. */
+type PickOrListRow = ListRow | { readonly kind: 'picks'; readonly key: string };
+const PICKS_ROW: PickOrListRow = { kind: 'picks', key: 'quick-picks' };
+
 interface LocationListProps {
   servers: readonly Server[];
   directory: readonly Server[];
   selection: { serverIndex: number; subServerIndex: number };
   expandedId: number | null;
   /** Endpoint lists depend on the protocol; a change of it redraws the cards. */
-  protocolKey: string;
+  protocolKey: VpnProtocol;
   onToggle: (location: Server) => void;
   onPick: (locationIndex: number, endpointIndex: number) => void;
+  onPickFastest: () => void;
+  onRefresh: () => void;
+  features: FeatureControllers;
+  sort: ServerSort;
+  /** The Fastest entry, favourites and recents above the locations (not while searching). */
+  showPicks: boolean;
 }
 
 function LocationList(props: LocationListProps) {
-  const { servers, directory, selection, expandedId } = props;
+  const { directory, selection, expandedId, features, sort, showPicks } = props;
   const { vpn } = useControllers();
+  const latencyVersion = useObservable(features.latency).version;
+  const favouritesVersion = useObservable(features.favourites).version;
+  const protocol = props.protocolKey;
+  const servers = useMemo(
+    () =>
+      sort === 'directory'
+        ? props.servers
+        : sortLocations(props.servers, sort, (location) => {
+            let best: number | null = null;
+            for (const endpoint of vpn.getFilteredSubServers(location)) {
+              const m = features.latency.measurementOf(endpointTarget(endpoint, protocol));
+              if (m?.ms != null && (best === null || m.ms < best)) best = m.ms;
+            }
+            return best;
+          }),
+    // The latency answers change inside the controller; its version marks each change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [props.servers, sort, protocol, features, vpn, sort === 'latency' ? latencyVersion : 0],
+  );
   const reducedMotion = useReducedMotion();
   const scroller = useRef<HTMLDivElement>(null);
   const endpointsOf = useCallback((location: Server) => vpn.getFilteredSubServers(location), [vpn]);
@@ -234,7 +307,9 @@ function LocationList(props: LocationListProps) {
     setFolding(shownExpanded);
     setShownExpanded(expandedId);
   }
-  const rows = locationRows(servers);
+  const locations = locationRows(servers);
+  const rows: readonly PickOrListRow[] = showPicks ? [PICKS_ROW, ...locations] : locations;
+  usePullToRefresh(scroller, props.onRefresh);
 
   // The compiler leaves this component unmemoised (the virtualizer's functions change as it
   // scrolls); the cards below it are memoised by hand.
@@ -270,6 +345,18 @@ function LocationList(props: LocationListProps) {
             ref: virtualizer.measureElement,
             className: 'server-list__item',
           };
+          if (row.kind === 'picks') {
+            return (
+              <div {...place} key={item.key}>
+                <QuickPicks
+                  features={features}
+                  protocol={protocol}
+                  onPickFastest={props.onPickFastest}
+                  onPick={props.onPick}
+                />
+              </div>
+            );
+          }
           if (row.kind === 'header') {
             return (
               <div {...place} key={item.key}>
@@ -294,6 +381,9 @@ function LocationList(props: LocationListProps) {
                 onToggle={props.onToggle}
                 onPick={props.onPick}
                 reducedMotion={reducedMotion}
+                features={features}
+                latencyVersion={latencyVersion}
+                favouritesVersion={favouritesVersion}
               />
             </div>
           );

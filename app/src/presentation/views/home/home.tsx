@@ -18,6 +18,7 @@ import { appNavigator } from '../../navigation/app_navigator';
 import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers, useVpnSelector } from '../../state/controllers';
 import { ConnectButton } from './connect_button';
+import { TrafficPanel } from './traffic_panel';
 import {
   connectButtonLabelKey,
   connectLook,
@@ -72,6 +73,8 @@ export function HomeScreen() {
       subServerIndex: v.selectedSubServerIndex,
       user: v.currentUser,
       unread: v.unreadNotificationCount,
+      protocol: v.selectedProtocol,
+      host: v.tunnelState === 'connected' ? v.lookupEndpointAddress() : null,
     }),
     shallowEqual,
   );
@@ -158,6 +161,24 @@ export function HomeScreen() {
               </span>
             </button>
 
+            <p className="home__state" role="status" data-testid="tunnel-state">
+              <span className={`home__state-dot ${view.tunnelState}`} aria-hidden="true" />
+              <strong>{t(view.tunnelState)}</strong>
+              {view.tunnelState === 'connected' && (
+                <>
+                  <span aria-hidden="true"> · </span>
+                  <span>{t(view.protocol)}</span>
+                  {view.host !== null && (
+                    <>
+                      <span aria-hidden="true"> · </span>
+                      <span className="home__state-host" data-testid="tunnel-host">
+                        {view.host}
+                      </span>
+                    </>
+                  )}
+                </>
+              )}
+            </p>
             <div className="home__flex" />
             <ConnectButton
               look={look}
@@ -170,6 +191,7 @@ export function HomeScreen() {
             />
             <p className="home__time-label">{t('Connected Time')}</p>
             <ConnectedTime />
+            <TrafficPanel />
             <div className="home__flex" />
             <div className="home__bottom" />
           </div>

@@ -6,29 +6,29 @@ import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import {
   chevronForward,
   documentTextOutline,
+  gitBranchOutline,
   language as translateIcon,
   moon,
   shieldOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { themeNotifier } from '../../../core/utils/app_notifiers';
-import {
-  readKillSwitch,
-  saveKillSwitch,
-  saveThemeIsDark,
-} from '../../../core/state/user_preferences';
+import { saveThemeIsDark } from '../../../core/state/user_preferences';
 import { BackBar } from '../../components/form_controls';
 import { useHaptics } from '../../components/haptics';
 import { LanguageSelectionSheet } from '../../components/language_selection_sheet';
 import { useThemeMode } from '../../hooks/use_theme_mode';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
+import { useFeature } from '../../state/features';
 import { ProtocolScreen } from './protocol_screen';
 import './setting.css';
 
 interface SettingsItemProps {
   readonly icon: string;
   readonly title: string;
+  /** One sentence under the title. */
+  readonly description?: string;
   /** The whole row reacts to it when given. */
   readonly onTap?: () => void;
   /** The end of the row; a forward chevron when absent. */
@@ -36,11 +36,18 @@ interface SettingsItemProps {
 }
 
 /** One row: icon, title and, at its end, the given control or a chevron. */
-export function SettingsItem({ icon, title, onTap, trailing }: SettingsItemProps) {
+export function SettingsItem({ icon, title, description, onTap, trailing }: SettingsItemProps) {
   const content = (
     <>
       <IonIcon className="settings-item-icon" icon={icon} aria-hidden="true" />
-      <span className="settings-item-title">{title}</span>
+      {description ? (
+        <span className="settings-item-text">
+          <span className="settings-item-title">{title}</span>
+          <span className="settings-item-description">{description}</span>
+        </span>
+      ) : (
+        <span className="settings-item-title">{title}</span>
+      )}
       {trailing ?? (
         <IonIcon className="settings-item-chevron" icon={chevronForward} aria-hidden="true" />
       )}
@@ -68,26 +75,17 @@ export function SettingsScreen() {
   const { t } = useLanguage();
   const haptics = useHaptics();
   const isDarkMode = useThemeMode() === 'dark';
-  // On until the stored value has been read.
-  const [killSwitchEnabled, setKillSwitchEnabled] = useState(true);
+  // On until the stored value has been read (the controller starts on).
+  const killSwitch = useFeature('killSwitch');
   const [languageSheetOpen, setLanguageSheetOpen] = useState(false);
 
   useEffect(() => {
-    let shown = true;
-    readKillSwitch()
-      .then((enabled) => {
-        if (shown) setKillSwitchEnabled(enabled);
-      })
-      .catch(() => undefined);
-    return () => {
-      shown = false;
-    };
-  }, []);
+    void killSwitch.load();
+  }, [killSwitch]);
 
   const changeKillSwitch = (enabled: boolean) => {
     haptics.light();
-    setKillSwitchEnabled(enabled);
-    ignoreFailure(saveKillSwitch(enabled));
+    void killSwitch.setEnabled(enabled);
   };
 
   const changeDarkMode = (dark: boolean) => {
@@ -106,15 +104,39 @@ export function SettingsScreen() {
             <SettingsItem
               icon={shieldOutline}
               title={t('kill switch')}
+              description={t(
+                'blocks all traffic while the vpn reconnects, so nothing leaves your device unprotected.',
+              )}
               trailing={
                 <IonToggle
                   className="settings-toggle"
-                  checked={killSwitchEnabled}
+                  checked={killSwitch.enabled}
                   aria-label={t('kill switch')}
                   onIonChange={(event) => changeKillSwitch(event.detail.checked)}
                 />
               }
             />
+            {killSwitch.offersSystemSettings && (
+              <li className="settings-offer" role="group" aria-label={t('vpn settings')}>
+                <p>
+                  {t(
+                    'for protection even when the app is closed, turn on "always-on vpn" and "block connections without vpn" in the system\'s vpn settings.',
+                  )}
+                </p>
+                <div className="settings-offer-actions">
+                  <button type="button" onClick={() => killSwitch.dismissOffer()}>
+                    {t('not now')}
+                  </button>
+                  <button
+                    type="button"
+                    className="primary"
+                    onClick={() => void killSwitch.openSystemSettings()}
+                  >
+                    {t('open vpn settings')}
+                  </button>
+                </div>
+              </li>
+            )}
             <SettingsItem
               icon={moon}
               title={t('dark mode')}
@@ -125,6 +147,15 @@ export function SettingsScreen() {
                   aria-label={t('dark mode')}
                   onIonChange={(event) => changeDarkMode(event.detail.checked)}
                 />
+              }
+            />
+            <SettingsItem
+              icon={gitBranchOutline}
+              title={t('split tunnelling')}
+              onTap={() =>
+                void import('./split_tunnel_screen').then(({ SplitTunnelScreen }) =>
+                  appNavigator.push(() => <SplitTunnelScreen />),
+                )
               }
             />
             <SettingsItem

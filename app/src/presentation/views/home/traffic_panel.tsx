@@ -1,0 +1,108 @@
+/**
+ * Live traffic while connected: download and upload speed, the session's totals and a chart of
+ * both speeds over the last 60 seconds, with the chart told in words for screen readers. It
+ * observes the traffic figures alone, which change at most once a second, so only this panel
+ * changes for them.
+ */
+import { memo, useLayoutEffect, useRef } from 'react';
+import type { TrafficStats } from '../../../core/features';
+import { useObservableSelector } from '../../hooks/use_observable';
+import { useLanguage } from '../../localization/use_language';
+import { useFeatures } from '../../state/features';
+import { chartPaths, formatBytes, formatSpeed, peaks } from './traffic_model';
+import './traffic_panel.css';
+
+// Plain SVG arrows, made once: an Ionic icon would be updated by its wrapper on every redraw.
+const ARROW_DOWN = (
+  <svg className="traffic__arrow" viewBox="0 0 24 24" aria-hidden="true">
+    <path d="M12 4v14m-6-6 6 6 6-6" />
+  </svg>
+);
+const ARROW_UP = (
+  <svg className="traffic__arrow" viewBox="0 0 24 24" aria-hidden="true">
+    <path d="M12 20V6m-6 6 6-6 6 6" />
+  </svg>
+);
+
+const CHART_WIDTH = 300;
+const CHART_HEIGHT = 56;
+
+/** The panel's texts and chart paths for the current figures. */
+function panelTexts(traffic: TrafficStats, t: (key: string) => string) {
+  const { figures, history } = traffic;
+  const last = history.at(-1)?.at ?? 0;
+  const paths = chartPaths(history, last, CHART_WIDTH, CHART_HEIGHT);
+  const peak = peaks(history);
+  return {
+    down: formatSpeed(figures.downSpeed),
+    up: formatSpeed(figures.upSpeed),
+    totals: `${t('this session')}: ↓ ${formatBytes(figures.downTotal)} · ↑ ${formatBytes(figures.upTotal)}`,
+    downPath: paths.down,
+    upPath: paths.up,
+    summary: t('speed over the last minute: download peak {{down}}, upload peak {{up}}.')
+      .replace('{{down}}', formatSpeed(peak.down))
+      .replace('{{up}}', formatSpeed(peak.up)),
+  };
+}
+
+/**
+ * React draws the panel when it appears, disappears or the language changes; each new set of
+ * figures (at most once a second) is written straight into its few text nodes and paths, so a
+ * report costs no render at all.
+ */
+export const TrafficPanel = memo(function TrafficPanel() {
+  const { t } = useLanguage();
+  const traffic = useFeatures().traffic;
+  const active = useObservableSelector(traffic, (stats) => stats.active);
+  const down = useRef<HTMLElement>(null);
+  const up = useRef<HTMLElement>(null);
+  const totals = useRef<HTMLParagraphElement>(null);
+  const chart = useRef<SVGSVGElement>(null);
+  const downPath = useRef<SVGPathElement>(null);
+  const upPath = useRef<SVGPathElement>(null);
+
+  useLayoutEffect(() => {
+    if (!active) return;
+    const write = () => {
+      const texts = panelTexts(traffic, t);
+      if (down.current) down.current.textContent = texts.down;
+      if (up.current) up.current.textContent = texts.up;
+      if (totals.current) totals.current.textContent = texts.totals;
+      downPath.current?.setAttribute('d', texts.downPath);
+      upPath.current?.setAttribute('d', texts.upPath);
+      chart.current?.setAttribute('aria-label', texts.summary);
+    };
+    write();
+    return traffic.subscribe(write);
+  }, [active, traffic, t]);
+
+  if (!active) return null;
+  return (
+    <section className="traffic" aria-label={t('live traffic')} data-testid="traffic-panel">
+      <div className="traffic__speeds">
+        <p className="traffic__speed down">
+          {ARROW_DOWN}
+          <span className="traffic__label">{t('download')}</span>
+          <strong ref={down} data-testid="download-speed" />
+        </p>
+        <p className="traffic__speed up">
+          {ARROW_UP}
+          <span className="traffic__label">{t('upload')}</span>
+          <strong ref={up} data-testid="upload-speed" />
+        </p>
+      </div>
+      <svg
+        ref={chart}
+        className="traffic__chart"
+        viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
+        preserveAspectRatio="none"
+        role="img"
+        data-testid="traffic-chart"
+      >
+        <path ref={downPath} className="traffic__line down" />
+        <path ref={upPath} className="traffic__line up" />
+      </svg>
+      <p ref={totals} className="traffic__totals" data-testid="session-totals" />
+    </section>
+  );
+});
