@@ -206,17 +206,19 @@ async function disconnect(page: Page): Promise<void> {
 }
 
 /** Adds locations with one endpoint (one host) each until the directory lists `count`. */
-function growDirectory(backend: RunningBackend, count: number): void {
+async function growDirectory(backend: RunningBackend, count: number): Promise<void> {
   const io = { db: backend.db, now: () => new Date(), out: () => undefined };
-  const existing = (
-    backend.db.prepare('SELECT COUNT(*) AS n FROM locations').get() as { n: number }
-  ).n;
-  const admin = (argv: string[]) => {
-    if (runAdmin(argv, io, (line) => console.error(line)) !== 0)
+  const counted = await backend.db.q
+    .selectFrom('locations')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  const existing = Number(counted?.n ?? 0);
+  const admin = async (argv: string[]) => {
+    if ((await runAdmin(argv, io, (line) => console.error(line))) !== 0)
       throw new Error(`admin ${argv.join(' ')}`);
   };
   for (let i = existing; i < count; i++) {
-    admin([
+    await admin([
       'add-location',
       '--name',
       `Bench ${String(i).padStart(3, '0')}`,
@@ -229,7 +231,7 @@ function growDirectory(backend: RunningBackend, count: number): void {
       '--sni',
       'www.example.com',
     ]);
-    admin([
+    await admin([
       'add-endpoint',
       '--location',
       String(i + 1),
@@ -338,7 +340,7 @@ async function browserBench(): Promise<void> {
     );
 
     // The search with 500 locations while latency answers arrive.
-    growDirectory(backend, ENDPOINTS);
+    await growDirectory(backend, ENDPOINTS);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
