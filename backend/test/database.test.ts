@@ -125,6 +125,8 @@ describe('migrations and seed', () => {
   });
 });
 
+// Skipped in the PostgreSQL project: these cases are about the SQLite file itself (empty, newer
+// schema, removed), which a PostgreSQL store does not have.
 describe.skipIf(onPostgres)('the SQLite file', () => {
   it('is created with its folder, migrated and seeded once; a restart keeps changes and applies nothing', async () => {
     const dir = tempDir();

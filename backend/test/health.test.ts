@@ -29,6 +29,7 @@ describe('health', () => {
     expect([a.status, a.json]).toEqual([503, unavailable]);
   });
 
+  // Skipped in the PostgreSQL project: a database file removed while running exists only on SQLite.
   it.skipIf(onPostgres)(
     'notices a database file removed while running, and refuses writes instead of losing them',
     async () => {
@@ -46,6 +47,7 @@ describe('health', () => {
   );
 });
 
+// Skipped in the PostgreSQL project: the lock waits under test are SQLite's own.
 describe.skipIf(onPostgres)('two processes on one SQLite file', () => {
   it('start together on an empty folder and lose no write under load', async () => {
     const dir = tempDir();

@@ -45,6 +45,8 @@ class RoundRobin {
   }
 }
 
+// Skipped in the SQLite project: several instances share one store only on PostgreSQL; the
+// backend-postgres project (TAVRI_TEST_DATABASE_URL, set by .ci/run) runs them.
 describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
   const start = async (extra: Record<string, string> = {}) => {
     const store = freshStore();

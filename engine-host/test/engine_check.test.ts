@@ -52,6 +52,7 @@ const FILTERS = [
   { mode: 'blacklist', allowed: [], blocked: ['ads.example', 'tracker.example.net'] },
 ] as const;
 
+// Skipped only where the engine program is not built (`npm run build:engine`; .ci/run builds it).
 describe.skipIf(!built)(
   `engine check of the generated documents${built ? '' : ` (skipped: ${skipReason})`}`,
   () => {

@@ -53,6 +53,7 @@ const hysteria = (device: string, password: string) =>
     ip: 'http://127.0.0.1:5000',
   });
 
+// Skipped only where the engine program is not built (`npm run build:engine`; .ci/run builds it).
 describe.skipIf(!built)('servers the backend operates', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavri-operated-'));

@@ -128,6 +128,7 @@ function mixedInboundOpen(): Promise<boolean> {
   });
 }
 
+// Skipped only where the engine program is not built (`npm run build:engine`; .ci/run builds it).
 describe.skipIf(!built)(
   `the real engine${built ? '' : ' (skipped: the engine program is not built and Go is missing)'}`,
   () => {

@@ -45,7 +45,7 @@ describe('the device id in log lines', () => {
       expect(await DeviceService.getDeviceId()).toBe(ID);
       devLog(`Device ID (Username) ${ID}`);
       consoleLog(`GET http://127.0.0.1/v1/devices/${encodeURIComponent(ID)}/usage failed`);
-      devLog(`VlessUserConfig(username: ${ID}, serverIp: 10.0.0.1)`);
+      devLog(`VlessUserConfig(username: ${ID}, serverIp: 192.0.2.1)`);
     } finally {
       remove();
     }
@@ -53,7 +53,7 @@ describe('the device id in log lines', () => {
       expect(lines).toEqual([
         `Device ID (Username) ${DEVICE_ID_PLACEHOLDER}`,
         `GET http://127.0.0.1/v1/devices/${DEVICE_ID_PLACEHOLDER}/usage failed`,
-        `VlessUserConfig(username: ${DEVICE_ID_PLACEHOLDER}, serverIp: 10.0.0.1)`,
+        `VlessUserConfig(username: ${DEVICE_ID_PLACEHOLDER}, serverIp: 192.0.2.1)`,
       ]);
     }
   });

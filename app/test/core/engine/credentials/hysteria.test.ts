@@ -101,7 +101,7 @@ describe('HysteriaService', () => {
     stubFetch(answer(201));
     const document = await HysteriaService.getHysteriaConfigJson(
       'edge.example.net',
-      'http://10.0.0.5:5000',
+      'http://192.0.2.5:5000',
     );
     expect(proxyOf(document).server).toBe('edge.example.net');
   });

@@ -47,10 +47,10 @@ describe('the time-out of every backend request', () => {
     ['createAccount', () => TavriAuthService.createAccount('A B', 'a@b.c', 'pw'), 30_000],
     ['requestPasswordReset', () => TavriAuthService.requestPasswordReset('a@b.c'), 30_000],
     ['linkGuestAccount', () => TavriAuthService.linkGuestAccount('t', 'g', 'g@b.c'), 30_000],
-    ['Hysteria2 credentials', () => new HysteriaApiService('10.0.0.1').getUser('u', 'p'), null],
+    ['Hysteria2 credentials', () => new HysteriaApiService('192.0.2.1').getUser('u', 'p'), null],
     [
       'VLESS credentials (one attempt)',
-      () => new VlessApiService('10.0.0.1').fetchUserConfig('u'),
+      () => new VlessApiService('192.0.2.1').fetchUserConfig('u'),
       15_000,
     ],
   ])('%s: %s ms, and no HTTP cache', async (name, call, timeoutMs) => {
