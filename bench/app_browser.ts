@@ -464,6 +464,13 @@ async function startFastBackend(appOrigin: string): Promise<RunningBackend> {
   );
 }
 
+/**
+ * TAVRI_BENCH_ONLY picks parts of this bench, comma-separated: size, paint, home, cpu, heap, list,
+ * load, a11y (and any part added later); unset runs them all.
+ */
+const onlyParts = process.env.TAVRI_BENCH_ONLY?.split(',').map((part) => part.trim());
+export const wantPart = (part: string): boolean => !onlyParts || onlyParts.includes(part);
+
 export async function appBench(): Promise<void> {
   const appDir = buildFolder('app');
   const baseDir = buildFolder('baseline');
@@ -483,77 +490,33 @@ export async function appBench(): Promise<void> {
     const baseChunks = chunkSizes(baseDir);
     const appGzip = appChunks.reduce((n, c) => n + c.gzip, 0);
     const baseGzip = baseChunks.reduce((n, c) => n + c.gzip, 0);
-    printTable(
-      'Built app: JavaScript and CSS per chunk (gzip level 6), beside the empty Vite + React page',
-      { name: 'chunk', value: 'raw', ratio: 'gzipped', note: 'against' },
-      [
-        ...sizeRows(appChunks, 'app'),
-        ...sizeRows(baseChunks, 'empty Vite + React page'),
-        {
-          name: 'app ÷ empty page (gzipped)',
-          value: '',
-          ratio: ratio(appGzip, baseGzip),
-          note: 'baseline',
-        },
-      ],
-    );
+    if (wantPart('size')) {
+      printTable(
+        'Built app: JavaScript and CSS per chunk (gzip level 6), beside the empty Vite + React page',
+        { name: 'chunk', value: 'raw', ratio: 'gzipped', note: 'against' },
+        [
+          ...sizeRows(appChunks, 'app'),
+          ...sizeRows(baseChunks, 'empty Vite + React page'),
+          {
+            name: 'app ÷ empty page (gzipped)',
+            value: '',
+            ratio: ratio(appGzip, baseGzip),
+            note: 'baseline',
+          },
+        ],
+      );
+    }
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
 
-    const basePaint = stats(await firstPaintSamples(browser, baseStatic.url));
-    const splashPaint = stats(await firstPaintSamples(browser, appStatic.url));
-
-    const { page: session, cdp } = await throttledSession(browser);
-    await session.addInitScript(HOME_PROBE_SCRIPT);
-    await growDirectory(backend, SMALL_DIRECTORY);
-    await signIn(session, appStatic.url);
-    const home = stats(await homeInteractiveSamples(session, appStatic.url));
-
-    // The connected home screen: main-thread time per second, against an idle empty page.
-    const idlePage = await throttledSession(browser);
-    await idlePage.page.goto(baseStatic.url);
-    const idleCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
-    await idlePage.page.goto(`${baseStatic.url}/?pulse`);
-    const pulseCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
-    await idlePage.page.context().close();
-    const connectedCpu = await connectedHomeCpu(session, cdp);
-
-    // Memory: many openings of three screens (unthrottled: only the heap counts here).
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const heap = await openingsHeap(session, cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    const listRows: Row[] = [];
-    const scrollRows: Row[] = [];
-    let largeHome: Stats | null = null;
-    for (const count of LIST_SIZES) {
-      await growDirectory(backend, count);
-      if (count === LARGE_DIRECTORY_COUNT) {
-        largeHome = stats(await homeInteractiveSamples(session, appStatic.url));
-      }
-      const listPage = await throttledPage(browser);
-      await listPage.goto(`${baseStatic.url}/?list=${count}`);
-      const baseScroll = await scrollFrames(listPage, '[data-testid="list-scroller"]');
-      await listPage.getByRole('textbox', { name: 'search' }).focus();
-      const baseKeys = await keystrokeSamples(listPage, '[data-testid="list"]');
-      await listPage.context().close();
-
-      await openServerList(session, appStatic.url, count);
-      const appScroll = await scrollFrames(session, '[data-testid="server-list"]');
-      const screen = session.getByTestId('server-selection-screen');
-      await screen.getByRole('textbox', { name: 'Search' }).focus();
-      const appKeys = await keystrokeSamples(session, '[data-testid="server-list"]');
-      scrollRows.push(...frameRows(`${count} rows`, appScroll, baseScroll));
-      listRows.push(...keystrokeRows(count, appKeys, baseKeys));
-    }
-
-    printTable(
-      `Built app in headless Chromium, CPU ${CPU_SLOWDOWN}× slower, cold loads (median of ${SAMPLES}; range)`,
-      { name: 'measure', value: 'median', ratio: 'ratio', note: 'against · range' },
-      [
+    const rows: Row[] = [];
+    if (wantPart('paint')) {
+      const basePaint = stats(await firstPaintSamples(browser, baseStatic.url));
+      const splashPaint = stats(await firstPaintSamples(browser, appStatic.url));
+      rows.push(
         {
           name: 'navigation → first paint, empty Vite + React page',
           value: ms(basePaint.median),
@@ -566,6 +529,20 @@ export async function appBench(): Promise<void> {
           ratio: ratio(splashPaint.median, basePaint.median),
           note: `empty page · ${spread(splashPaint)}`,
         },
+      );
+    }
+
+    const signedIn = ['home', 'cpu', 'heap', 'list'].some(wantPart);
+    const { page: session, cdp } = await throttledSession(browser);
+    if (signedIn) {
+      await session.addInitScript(HOME_PROBE_SCRIPT);
+      await growDirectory(backend, SMALL_DIRECTORY);
+      await signIn(session, appStatic.url);
+    }
+    let home: Stats | null = null;
+    if (wantPart('home') || wantPart('list')) {
+      home = stats(await homeInteractiveSamples(session, appStatic.url));
+      rows.push(
         {
           name: 'splash minimum (mandated)',
           value: ms(SPLASH_MINIMUM_MS),
@@ -578,18 +555,20 @@ export async function appBench(): Promise<void> {
           ratio: ratio(home.median, SPLASH_MINIMUM_MS),
           note: `2 s splash · ${spread(home)}`,
         },
-        ...(largeHome
-          ? [
-              {
-                name: `navigation → home interactive (signed in, ${LARGE_DIRECTORY_COUNT} locations)`,
-                value: ms(largeHome.median),
-                ratio: ratio(largeHome.median, home.median),
-                note: `${SMALL_DIRECTORY} locations · ${spread(largeHome)} (goal ≤ 1.20×)`,
-              },
-            ]
-          : []),
-        ...listRows,
-        ...scrollRows,
+      );
+    }
+
+    const cpuRows: Row[] = [];
+    if (wantPart('cpu')) {
+      // The connected home screen: main-thread time per second, against an idle empty page.
+      const idlePage = await throttledSession(browser);
+      await idlePage.page.goto(baseStatic.url);
+      const idleCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
+      await idlePage.page.goto(`${baseStatic.url}/?pulse`);
+      const pulseCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
+      await idlePage.page.context().close();
+      const connectedCpu = await connectedHomeCpu(session, cdp);
+      cpuRows.push(
         {
           name: 'main thread, idle empty page',
           value: `${idleCpu.toFixed(2)} ms/s`,
@@ -614,6 +593,15 @@ export async function appBench(): Promise<void> {
           ratio: ratio(connectedCpu.reduced, idleCpu),
           note: 'idle page (goal ≤ 1 ms/s)',
         },
+      );
+    }
+
+    if (wantPart('heap')) {
+      // Memory: many openings of three screens (unthrottled: only the heap counts here).
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const heap = await openingsHeap(session, cdp);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      cpuRows.push(
         {
           name: 'JS heap after the first opening of each screen',
           value: kb(heap.first),
@@ -626,20 +614,63 @@ export async function appBench(): Promise<void> {
           ratio: ratio(heap.last, heap.first),
           note: 'first opening (goal ≤ 1.20×)',
         },
-      ],
-    );
+      );
+    }
+
+    if (wantPart('list')) {
+      const listRows: Row[] = [];
+      const scrollRows: Row[] = [];
+      for (const count of LIST_SIZES) {
+        await growDirectory(backend, count);
+        if (count === LARGE_DIRECTORY_COUNT && home) {
+          const largeHome = stats(await homeInteractiveSamples(session, appStatic.url));
+          rows.push({
+            name: `navigation → home interactive (signed in, ${LARGE_DIRECTORY_COUNT} locations)`,
+            value: ms(largeHome.median),
+            ratio: ratio(largeHome.median, home.median),
+            note: `${SMALL_DIRECTORY} locations · ${spread(largeHome)} (goal ≤ 1.20×)`,
+          });
+        }
+        const listPage = await throttledPage(browser);
+        await listPage.goto(`${baseStatic.url}/?list=${count}`);
+        const baseScroll = await scrollFrames(listPage, '[data-testid="list-scroller"]');
+        await listPage.getByRole('textbox', { name: 'search' }).focus();
+        const baseKeys = await keystrokeSamples(listPage, '[data-testid="list"]');
+        await listPage.context().close();
+
+        await openServerList(session, appStatic.url, count);
+        const appScroll = await scrollFrames(session, '[data-testid="server-list"]');
+        const screen = session.getByTestId('server-selection-screen');
+        await screen.getByRole('textbox', { name: 'Search' }).focus();
+        const appKeys = await keystrokeSamples(session, '[data-testid="server-list"]');
+        scrollRows.push(...frameRows(`${count} rows`, appScroll, baseScroll));
+        listRows.push(...keystrokeRows(count, appKeys, baseKeys));
+      }
+      rows.push(...listRows, ...scrollRows);
+    }
+
+    if (rows.length + cpuRows.length > 0) {
+      printTable(
+        `Built app in headless Chromium, CPU ${CPU_SLOWDOWN}× slower, cold loads (median of ${SAMPLES}; range)`,
+        { name: 'measure', value: 'median', ratio: 'ratio', note: 'against · range' },
+        [...rows, ...cpuRows],
+      );
+    }
     await session.context().close();
 
-    // The first start of a fresh installation, and the accessibility rules on every screen.
-    const fresh = await throttledPage(browser);
-    const load = await firstLoad(fresh, appStatic.url);
-    await fresh.context().close();
-    printTable(
-      `First load, fresh profile, CPU ${CPU_SLOWDOWN}× slower`,
-      { name: 'measure', value: 'value', ratio: 'ratio', note: 'against' },
-      loadRows(load, baseGzip),
-    );
-    await accessibilityTable(browser, appStatic.url);
+    if (wantPart('load')) {
+      // The first start of a fresh installation.
+      const fresh = await throttledPage(browser);
+      const load = await firstLoad(fresh, appStatic.url);
+      await fresh.context().close();
+      printTable(
+        `First load, fresh profile, CPU ${CPU_SLOWDOWN}× slower`,
+        { name: 'measure', value: 'value', ratio: 'ratio', note: 'against' },
+        loadRows(load, baseGzip),
+      );
+    }
+    // The accessibility rules on every screen.
+    if (wantPart('a11y')) await accessibilityTable(browser, appStatic.url);
   } finally {
     await browser?.close();
     await Promise.allSettled([
