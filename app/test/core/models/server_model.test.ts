@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { LosslessNumber } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import {
   JsonFormatError,
@@ -9,7 +11,15 @@ import {
   VpsGroup,
   VpsServer,
 } from '../../../src/core/models/server_model';
-import { parseJson, stringifyJson, type JsonObject } from '../../../src/core/utils/json';
+import {
+  isLosslessNumber,
+  MAX_JSON_DEPTH,
+  JsonDepthError,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../../src/core/utils/json';
 
 /** A document with one location, one endpoint and one host, each overridable. */
 function docText(opts: { doc?: string; location?: string; endpoint?: string; host?: string } = {}) {
@@ -419,6 +429,141 @@ describe('ServersResponse writing', () => {
     expect(text).toContain('"longitude":-0.0,"latitude":null');
     expect(text).toContain('"cpu_usage":3.0');
     expect(ServersResponse.fromJsonText(text).toJsonText()).toBe(text);
+  });
+});
+
+/** JSON.stringify with every kept number written as its text: what the cached copy must be. */
+function referenceText(value: JsonValue): string {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) return `[${value.map(referenceText).join(',')}]`;
+  const members = Object.keys(value).map(
+    (key) => `${JSON.stringify(key)}:${referenceText(value[key] as JsonValue)}`,
+  );
+  return `{${members.join(',')}}`;
+}
+
+// Texts that escape, strings that look like the writer's own marks, and every kind of number.
+const text = fc.oneof(
+  fc.string({ maxLength: 6 }),
+  fc.string({ unit: 'binary', maxLength: 4 }),
+  fc.constantFrom('\u0001', '\u00011.0', '"\u00012"', '\\u0001', 'São Paulo - BR', '\ud800'),
+);
+const float = fc.oneof(
+  fc.double(),
+  fc.integer(),
+  fc.constantFrom(0, -0, 12, 1e21, 1e-7, Number.MAX_VALUE),
+);
+const keptText = fc.constantFrom('1.0', '12.00', '1e3', '1e400', '9007199254740993', '-0.0');
+const anyValue: fc.Arbitrary<JsonValue> = fc.oneof(
+  fc.jsonValue() as fc.Arbitrary<JsonValue>,
+  // Kept numbers as another library makes them, alone and inside lists and objects.
+  keptText.map((t) => new LosslessNumber(t)),
+  fc.array(
+    keptText.map((t) => new LosslessNumber(t)),
+    { maxLength: 3 },
+  ),
+  fc.dictionary(
+    text,
+    keptText.map((t) => new LosslessNumber(t)),
+    { maxKeys: 2 },
+  ),
+  // … and as the reader makes them.
+  keptText.map((t) => parseJson(`{"a":[${t}]}`)),
+);
+const host = fc
+  .record({
+    id: fc.integer(),
+    name: text,
+    domain: text,
+    port: fc.nat(),
+    status: fc.boolean(),
+    cpuUsage: float,
+    ramUsage: float,
+    totalMbitPerS: float,
+    healthScore: anyValue,
+    bandwidth: anyValue,
+    priority: anyValue,
+    createdAt: fc.option(text),
+    load: anyValue,
+  })
+  .map((fields) => new VpsServer(fields));
+const endpoint = fc
+  .record({
+    id: fc.integer(),
+    name: text,
+    type: text,
+    protocol: text,
+    vpsGroup: fc.option(
+      fc
+        .record({ id: fc.integer(), name: text, servers: fc.array(host, { maxLength: 2 }) })
+        .map((fields) => new VpsGroup(fields)),
+    ),
+    fallbackServers: fc.array(host, { maxLength: 2 }),
+  })
+  .map((fields) => new SubServer(fields));
+const directory = fc
+  .record({
+    status: fc.boolean(),
+    protocol: fc.option(fc.record({ name: text, slug: text }).map((f) => new VpnProtocolDetail(f))),
+    servers: fc.array(
+      fc
+        .record({
+          id: fc.integer(),
+          name: text,
+          image: text,
+          platforms: fc.option(fc.record({ android: fc.boolean() }).map((f) => new Platforms(f))),
+          createdAt: fc.option(text),
+          longitude: fc.option(float),
+          latitude: fc.option(float),
+          subServers: fc.array(endpoint, { maxLength: 2 }),
+        })
+        .map((fields) => new Server(fields)),
+      { maxLength: 3 },
+    ),
+  })
+  .map((fields) => new ServersResponse(fields));
+
+describe('ServersResponse cached copy text', () => {
+  it('is JSON.stringify of toJson() with kept numbers as their text, and stable once read', () => {
+    fc.assert(
+      fc.property(directory, (doc) => {
+        const written = doc.toJsonText();
+        expect(written).toBe(referenceText(doc.toJson()));
+        // Reading cuts endpoint names ("São Paulo - BR" → "São Paulo"): from then on it is stable.
+        const read = ServersResponse.fromJsonText(written).toJsonText();
+        expect(ServersResponse.fromJsonText(read).toJsonText()).toBe(read);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('refuses a host value nested deeper than the limit, in the group and in the fallbacks', () => {
+    let deep: JsonValue = 1;
+    // The host's fields stand 8 levels down in a group and 7 in the fallbacks.
+    for (let i = 0; i < MAX_JSON_DEPTH - 8; i++) deep = [deep];
+    const inGroup = (load: JsonValue) =>
+      new ServersResponse({
+        servers: [
+          new Server({
+            subServers: [
+              new SubServer({ vpsGroup: new VpsGroup({ servers: [new VpsServer({ load })] }) }),
+            ],
+          }),
+        ],
+      });
+    const inFallbacks = (load: JsonValue) =>
+      new ServersResponse({
+        servers: [
+          new Server({
+            subServers: [new SubServer({ fallbackServers: [new VpsServer({ load })] })],
+          }),
+        ],
+      });
+    expect(() => inGroup(deep).toJsonText()).not.toThrow();
+    expect(() => inGroup([deep]).toJsonText()).toThrow(JsonDepthError);
+    expect(() => inFallbacks([deep]).toJsonText()).not.toThrow();
+    expect(() => inFallbacks([[deep]]).toJsonText()).toThrow(JsonDepthError);
   });
 });
 
