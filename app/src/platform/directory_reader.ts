@@ -4,6 +4,7 @@
  */
 import { ServersResponse, type CachedDirectory } from '../core/models/server_model';
 import {
+  cacheTextOfPieces,
   directoryOfPieces,
   errorOf,
   failureOf,
@@ -90,7 +91,11 @@ export class WorkerDirectoryReader implements DirectoryReader {
     if (result.kind === 'other') return result;
     const built = await directoryOfPieces('document', result.pieces, this._between);
     if (built.kind !== 'document') throw new Error('The directory worker sent no document');
-    return { kind: 'document', document: built.document, cacheText: result.cacheText };
+    return {
+      kind: 'document',
+      document: built.document,
+      cacheText: cacheTextOfPieces(result.pieces),
+    };
   }
 
   async readCached(text: string): Promise<CachedDirectory> {

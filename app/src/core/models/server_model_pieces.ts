@@ -41,15 +41,17 @@ export interface DirectoryPieces {
 }
 
 export type ArrivingPieces =
-  | { readonly kind: 'document'; readonly pieces: DirectoryPieces; readonly cacheText: string }
-  | { readonly kind: 'other' };
+  { readonly kind: 'document'; readonly pieces: DirectoryPieces } | { readonly kind: 'other' };
 
 export type CachedPieces =
   | { readonly kind: 'document' | 'servers'; readonly pieces: DirectoryPieces }
   | { readonly kind: 'other' };
 
-/** About this many characters of locations go into one list. */
-export const LIST_CHARACTERS = 200_000;
+/**
+ * About this many characters of locations go into one list: read in about 5 ms on a mid-range
+ * phone, so that a frame is never held up for long.
+ */
+export const LIST_CHARACTERS = 100_000;
 
 /**
  * Cuts the written list of locations that starts at `from` in `text` (its "[") into lists of
@@ -101,11 +103,23 @@ function documentPieces(document: ServersResponse, cacheText: string, chunk: num
 export function piecesOfArriving(text: string, chunk = LIST_CHARACTERS): ArrivingPieces {
   const read = readArrivingDirectory(text);
   if (read.kind === 'other') return read;
-  return {
-    kind: 'document',
-    pieces: documentPieces(read.document, read.cacheText, chunk),
-    cacheText: read.cacheText,
-  };
+  return { kind: 'document', pieces: documentPieces(read.document, read.cacheText, chunk) };
+}
+
+/**
+ * The cached copy's text of a document's pieces: they are cut from it. The text is built of
+ * the pieces without copying them (it is copied once, where it is stored).
+ */
+export function cacheTextOfPieces(pieces: DirectoryPieces): string {
+  const head = pieces.head ?? '{}';
+  let text = head.slice(0, head.length - 2);
+  for (let i = 0; i < pieces.lists.length; i++) {
+    const list = pieces.lists[i] as string;
+    if (list.length <= 2) continue;
+    if (text.charCodeAt(text.length - 1) !== 91 /* [ */) text += ',';
+    text += list.slice(1, list.length - 1);
+  }
+  return `${text}]}`;
 }
 
 /** Reads a cached copy's text whole and cuts it into pieces (fails as `readCachedText` does). */

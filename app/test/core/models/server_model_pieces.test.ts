@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ServersResponse } from '../../../src/core/models/server_model';
 import {
+  cacheTextOfPieces,
   directoryOfPieces,
   errorOf,
   failureOf,
@@ -34,7 +35,7 @@ describe('the directory in pieces', () => {
         const whole = readArrivingDirectory(text);
         const cut = piecesOfArriving(text, chunk);
         if (whole.kind !== 'document' || cut.kind !== 'document') throw new Error('no document');
-        expect(cut.cacheText).toBe(whole.cacheText);
+        expect(cacheTextOfPieces(cut.pieces)).toBe(whole.cacheText);
         const built = await directoryOfPieces('document', cut.pieces, noWait);
         if (built.kind !== 'document') throw new Error('no document');
         expect(built.document).toEqual(whole.document);
