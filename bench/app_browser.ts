@@ -288,8 +288,53 @@ async function connectedHomeCpu(
   return { normal, reduced };
 }
 
+/** What a heap snapshot holds: compiled code, and everything else that lives in the JS heap. */
+interface HeapParts {
+  codeBytes: number;
+  objectBytes: number;
+}
+
+interface HeapSnapshotData {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/**
+ * A heap snapshot's sizes by kind. Compiled code grows as the engine compiles and optimises the
+ * functions that run often (it does not hold the app's data); "native" and "synthetic" nodes are
+ * the browser's own objects, outside the JS heap.
+ */
+async function heapParts(cdp: CDPSession): Promise<HeapParts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const data = JSON.parse(chunks.join('')) as HeapSnapshotData;
+  const fields = data.snapshot.meta.node_fields;
+  const types = data.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const parts: HeapParts = { codeBytes: 0, objectBytes: 0 };
+  for (let i = 0; i < data.nodes.length; i += fields.length) {
+    const type = types[data.nodes[i + typeAt]!];
+    const size = data.nodes[i + sizeAt]!;
+    if (type === 'code') parts.codeBytes += size;
+    else if (type !== 'native' && type !== 'synthetic') parts.objectBytes += size;
+  }
+  return parts;
+}
+
+interface OpeningsHeap {
+  first: number;
+  last: number;
+  firstParts: HeapParts;
+  lastParts: HeapParts;
+}
+
 /** Opens and leaves the server list, settings and notifications `OPENINGS` times each. */
-async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: number; last: number }> {
+async function openingsHeap(page: Page, cdp: CDPSession): Promise<OpeningsHeap> {
   const home = page.getByTestId('home-screen');
   const visit = async (open: () => Promise<void>, testId: string) => {
     await open();
@@ -299,6 +344,7 @@ async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: numbe
     await screen.waitFor({ state: 'hidden', timeout: 30_000 });
   };
   let first = 0;
+  let firstParts: HeapParts = { codeBytes: 0, objectBytes: 0 };
   for (let i = 0; i < OPENINGS; i++) {
     await visit(() => home.getByTestId('server-chip').click(), 'server-selection-screen');
     await visit(async () => {
@@ -312,9 +358,13 @@ async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: numbe
       () => home.getByRole('button', { name: /^Open notifications/ }).click(),
       'notifications-screen',
     );
-    if (i === 0) first = await heapAfterGc(cdp);
+    if (i === 0) {
+      first = await heapAfterGc(cdp);
+      firstParts = await heapParts(cdp);
+    }
   }
-  return { first, last: await heapAfterGc(cdp) };
+  const last = await heapAfterGc(cdp);
+  return { first, last, firstParts, lastParts: await heapParts(cdp) };
 }
 
 /** The longest main-thread tasks of one start: the longest, and how many took over 50 ms. */
@@ -678,6 +728,30 @@ export async function appBench(): Promise<void> {
           value: kb(heap.last),
           ratio: ratio(heap.last, heap.first),
           note: 'first opening (goal ≤ 1.20×)',
+        },
+        {
+          name: '  of which compiled code, after the first opening',
+          value: kb(heap.firstParts.codeBytes),
+          ratio: '1.00×',
+          note: 'baseline (heap snapshot)',
+        },
+        {
+          name: `  of which compiled code, after ${OPENINGS} openings`,
+          value: kb(heap.lastParts.codeBytes),
+          ratio: ratio(heap.lastParts.codeBytes, heap.firstParts.codeBytes),
+          note: 'first opening (the engine compiles what runs often)',
+        },
+        {
+          name: '  JS objects without code, after the first opening',
+          value: kb(heap.firstParts.objectBytes),
+          ratio: '1.00×',
+          note: 'baseline (heap snapshot)',
+        },
+        {
+          name: `  JS objects without code, after ${OPENINGS} openings`,
+          value: kb(heap.lastParts.objectBytes),
+          ratio: ratio(heap.lastParts.objectBytes, heap.firstParts.objectBytes),
+          note: 'first opening (what the app holds)',
         },
       );
     }
