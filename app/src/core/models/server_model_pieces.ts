@@ -112,12 +112,15 @@ export function piecesOfArriving(text: string, chunk = LIST_CHARACTERS): Arrivin
  */
 export function cacheTextOfPieces(pieces: DirectoryPieces): string {
   const head = pieces.head ?? '{}';
+  // Only appended to: reading a character of the text would flatten it each time.
   let text = head.slice(0, head.length - 2);
+  let first = true;
   for (let i = 0; i < pieces.lists.length; i++) {
     const list = pieces.lists[i] as string;
     if (list.length <= 2) continue;
-    if (text.charCodeAt(text.length - 1) !== 91 /* [ */) text += ',';
+    if (!first) text += ',';
     text += list.slice(1, list.length - 1);
+    first = false;
   }
   return `${text}]}`;
 }
