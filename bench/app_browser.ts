@@ -276,6 +276,9 @@ async function connectedHomeCpu(
   await page
     .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="connected"]')
     .waitFor({ timeout: 60_000 });
+  // A phone has no pointer resting on the button: one left over from the click would make the
+  // browser hit-test it after every layout.
+  await page.mouse.move(-10, -10);
   const normal = await cpuPerSecond(cdp, page);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const reduced = await cpuPerSecond(cdp, page);
@@ -560,38 +563,63 @@ export async function appBench(): Promise<void> {
 
     const cpuRows: Row[] = [];
     if (wantPart('cpu')) {
-      // The connected home screen: main-thread time per second, against an idle empty page.
+      // The connected home screen: main-thread time per second, against empty pages that do the
+      // least such a screen does (one pulse, a text changing every second, both).
       const idlePage = await throttledSession(browser);
-      await idlePage.page.goto(baseStatic.url);
-      const idleCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
-      await idlePage.page.goto(`${baseStatic.url}/?pulse`);
-      const pulseCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
+      const emptyPageCpu = async (query: string) => {
+        await idlePage.page.goto(`${baseStatic.url}/${query}`);
+        return cpuPerSecond(idlePage.cdp, idlePage.page);
+      };
+      const idleCpu = await emptyPageCpu('');
+      const cssPulseCpu = await emptyPageCpu('?pulse');
+      const webPulseCpu = await emptyPageCpu('?pulse=web');
+      const clockCpu = await emptyPageCpu('?clock');
+      const floorCpu = await emptyPageCpu('?pulse=web&clock');
       await idlePage.page.context().close();
       const connectedCpu = await connectedHomeCpu(session, cdp);
+      const perSecond = (x: number) => `${x.toFixed(2)} ms/s`;
       cpuRows.push(
         {
           name: 'main thread, idle empty page',
-          value: `${idleCpu.toFixed(2)} ms/s`,
+          value: perSecond(idleCpu),
           ratio: '1.00×',
           note: 'baseline',
         },
         {
-          name: 'main thread, empty page with one pulsing circle',
-          value: `${pulseCpu.toFixed(2)} ms/s`,
-          ratio: ratio(pulseCpu, idleCpu),
-          note: 'idle page (one compositor-only CSS animation)',
+          name: 'main thread, empty page with one pulsing circle (CSS)',
+          value: perSecond(cssPulseCpu),
+          ratio: ratio(cssPulseCpu, idleCpu),
+          note: 'idle page (compositor-only CSS animation; wakes at each iteration event)',
+        },
+        {
+          name: '  the same pulse as a Web Animation',
+          value: perSecond(webPulseCpu),
+          ratio: ratio(webPulseCpu, idleCpu),
+          note: 'idle page (no iteration events; what is left is the per-frame presentation task)',
+        },
+        {
+          name: '  a text that changes every second',
+          value: perSecond(clockCpu),
+          ratio: ratio(clockCpu, idleCpu),
+          note: 'idle page (one text node written a second)',
+        },
+        {
+          name: '  Web Animation pulse and the text',
+          value: perSecond(floorCpu),
+          ratio: ratio(floorCpu, idleCpu),
+          note: 'idle page (the least a connected home can cost)',
         },
         {
           name: 'main thread, home connected',
-          value: `${connectedCpu.normal.toFixed(2)} ms/s`,
-          ratio: ratio(connectedCpu.normal, idleCpu),
-          note: 'idle page (goal ≤ 3 ms/s)',
+          value: perSecond(connectedCpu.normal),
+          ratio: ratio(connectedCpu.normal, floorCpu),
+          note: `pulse and text page · idle ${perSecond(idleCpu)} (goal ≤ 3 ms/s)`,
         },
         {
           name: 'main thread, home connected, reduced motion',
-          value: `${connectedCpu.reduced.toFixed(2)} ms/s`,
-          ratio: ratio(connectedCpu.reduced, idleCpu),
-          note: 'idle page (goal ≤ 1 ms/s)',
+          value: perSecond(connectedCpu.reduced),
+          ratio: ratio(connectedCpu.reduced, clockCpu),
+          note: `text page · idle ${perSecond(idleCpu)} (goal ≤ 1 ms/s)`,
         },
       );
     }
