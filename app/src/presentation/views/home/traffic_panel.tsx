@@ -10,6 +10,7 @@ import { useObservableSelector } from '../../hooks/use_observable';
 import { useLanguage } from '../../localization/use_language';
 import { useControllers } from '../../state/controllers';
 import { useFeatures } from '../../state/features';
+import { writeOnTick } from './tick_writer';
 import { chartPaths, formatBytes, formatSpeed, peaks } from './traffic_model';
 import './traffic_panel.css';
 
@@ -61,12 +62,6 @@ function panelTexts(traffic: TrafficStats, t: (key: string) => string) {
 }
 
 /**
- * The longest that new figures wait for the connected time's next tick: they are written in the
- * same task as the new time, so the screen changes in one frame a second instead of two.
- */
-const TICK_WAIT_MS = 1000;
-
-/**
  * React draws the panel when it appears, disappears or the language changes; each new set of
  * figures (at most once a second) is written straight into its few text nodes and paths, so a
  * report costs no render at all.
@@ -95,27 +90,13 @@ export const TrafficPanel = memo(function TrafficPanel() {
       chart.current?.setAttribute('aria-label', texts.summary);
     };
     write();
-    let waiting: ReturnType<typeof setTimeout> | null = null;
-    let shownDuration = vpn.connectedDuration;
-    const flush = () => {
-      if (waiting === null) return;
-      clearTimeout(waiting);
-      waiting = null;
-      write();
-    };
-    const offFigures = traffic.subscribe(() => {
-      waiting ??= setTimeout(flush, TICK_WAIT_MS);
+    // New figures are written with the connected time's next change, in one frame with it.
+    return writeOnTick({
+      figures: traffic,
+      ticks: vpn,
+      tickOf: () => vpn.connectedDuration,
+      write,
     });
-    const offTick = vpn.subscribe(() => {
-      if (vpn.connectedDuration === shownDuration) return;
-      shownDuration = vpn.connectedDuration;
-      flush();
-    });
-    return () => {
-      offFigures();
-      offTick();
-      if (waiting !== null) clearTimeout(waiting);
-    };
   }, [active, traffic, vpn, t]);
 
   if (!active) return null;
