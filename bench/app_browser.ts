@@ -583,7 +583,8 @@ async function startFastBackend(appOrigin: string): Promise<RunningBackend> {
 
 /**
  * TAVRI_BENCH_ONLY picks parts of this bench, comma-separated: size, paint, home, cpu, heap, list,
- * load, a11y (and any part added later); unset runs them all.
+ * load, a11y (and any part added later); unset runs them all. TAVRI_BENCH_GPU=1 launches Chromium
+ * with a (software-emulated) GPU compositor instead of --disable-gpu.
  */
 const onlyParts = process.env.TAVRI_BENCH_ONLY?.split(',').map((part) => part.trim());
 export const wantPart = (part: string): boolean => !onlyParts || onlyParts.includes(part);
@@ -624,9 +625,14 @@ export async function appBench(): Promise<void> {
       );
     }
 
+    // TAVRI_BENCH_GPU=1 composites on SwiftShader's GPU path instead of software, closer to a
+    // phone's GPU compositor; the default stays the software one.
+    const compositing = process.env.TAVRI_BENCH_GPU
+      ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader']
+      : ['--disable-gpu'];
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: [...compositing, '--no-first-run', '--disable-background-networking'],
     });
 
     const rows: Row[] = [];
