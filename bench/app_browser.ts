@@ -266,12 +266,17 @@ function keystrokeRows(
   ];
 }
 
-/** Connects from home, measures the main thread with and without reduced motion, disconnects. */
+/**
+ * Measures the main thread on the home screen disconnected, then connects and measures it with
+ * and without reduced motion, and disconnects.
+ */
 async function connectedHomeCpu(
   page: Page,
   cdp: CDPSession,
-): Promise<{ normal: number; reduced: number }> {
+): Promise<{ disconnected: number; normal: number; reduced: number }> {
   const button = page.getByTestId('home-screen').getByTestId('connect-button');
+  await page.mouse.move(-10, -10);
+  const disconnected = await cpuPerSecond(cdp, page);
   await button.click();
   await page
     .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="connected"]')
@@ -287,7 +292,7 @@ async function connectedHomeCpu(
   await page
     .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="disconnected"]')
     .waitFor({ timeout: 60_000 });
-  return { normal, reduced };
+  return { disconnected, normal, reduced };
 }
 
 /** Opens and leaves the server list, settings and notifications `OPENINGS` times each. */
@@ -728,6 +733,12 @@ export async function appBench(): Promise<void> {
           value: perSecond(floorCpu),
           ratio: ratio(floorCpu, idleCpu),
           note: 'idle page (the least a connected home can cost)',
+        },
+        {
+          name: 'main thread, home disconnected',
+          value: perSecond(connectedCpu.disconnected),
+          ratio: ratio(connectedCpu.disconnected, idleCpu),
+          note: 'idle page (nothing moves: the app’s own timers and engine events)',
         },
         {
           name: 'main thread, home connected',
