@@ -3,14 +3,16 @@
  * it (this one, another instance, the operator CLI, a test):
  *
  * - SQLite: database triggers advance a counter per kind of kept answer in `change_counters`,
- *   and an epoch that moves with any of them. A check reads the epoch alone (one row, in
- *   process) and the others only after it has moved. The epoch is read once for everything that
- *   runs before the next microtask, so a request that checks its token and then serves a kept
- *   answer reads the database once.
+ *   and an epoch that moves with any of them. A check first looks at the file's WAL-index header
+ *   (see WalIndexHeader), which every commit of any process rewrites; only when it has moved is
+ *   the epoch read, and the other counters only after the epoch has moved. The check runs once
+ *   for everything that runs before the next microtask, so a request that checks its token and
+ *   then serves a kept answer looks once.
  * - PostgreSQL: the same triggers announce every change with NOTIFY; each instance LISTENs on one
  *   connection of its own and counts the announcements. While that connection is down, nothing
  *   is kept (every answer is built afresh) until it is back.
  */
+import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import type { Db } from './db/database';
@@ -39,8 +41,73 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
+/** The two copies of the WAL-index header at the start of the -shm file (2 × 48 bytes). */
+const WAL_INDEX_HEADER_BYTES = 96;
+
+/**
+ * The WAL-index header of a SQLite file in WAL mode: the first bytes of its "-shm" file, which
+ * every process on the file maps into memory. Each commit, by any process, rewrites it (a change
+ * counter, the last frame and the checksums; see "WAL-index format" in SQLite's file format
+ * documentation, shared by every SQLite version since WAL began) before the commit returns. So
+ * while the header holds the same bytes, nothing was committed: reading it takes one read of
+ * 96 bytes, where reading a row starts a read transaction with two file locks.
+ */
+class WalIndexHeader {
+  private readonly now = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  private readonly seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  private known = false;
+
+  private constructor(private fd: number | undefined) {}
+
+  /** The header of `raw`'s file; undefined when it has none (in memory, or not in WAL mode). */
+  static of(raw: NonNullable<Db['sqlite']>): WalIndexHeader | undefined {
+    if (raw.memory || raw.pragma('journal_mode', { simple: true }) !== 'wal') return undefined;
+    // The -shm file exists once the connection has read in WAL mode.
+    raw.prepare('SELECT 1 FROM change_counters LIMIT 1').get();
+    try {
+      return new WalIndexHeader(fs.openSync(`${raw.name}-shm`, 'r'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * False when nothing was committed since the last call that returned true; true (and the
+   * current header remembered) otherwise, and whenever the header cannot be read. Call it before
+   * reading the data it guards, so that what is read is at least as new as what is remembered.
+   */
+  moved(): boolean {
+    if (this.fd === undefined) return true;
+    let read = 0;
+    try {
+      read = fs.readSync(this.fd, this.now, 0, WAL_INDEX_HEADER_BYTES, 0);
+    } catch {
+      read = 0;
+    }
+    if (read !== WAL_INDEX_HEADER_BYTES) {
+      this.known = false;
+      return true;
+    }
+    if (this.known && this.now.equals(this.seen)) return false;
+    this.now.copy(this.seen);
+    this.known = true;
+    return true;
+  }
+
+  /** Forgets the remembered header, so that the next call reads the data. */
+  forget(): void {
+    this.known = false;
+  }
+
+  close(): void {
+    if (this.fd !== undefined) fs.closeSync(this.fd);
+    this.fd = undefined;
+  }
+}
+
 class SqliteChanges implements ChangeFeed {
   readonly keepsTokens = true;
+  private readonly header: WalIndexHeader | undefined;
   private epoch = NaN;
   private epochRead = false;
   private values: number[] = [];
@@ -48,6 +115,7 @@ class SqliteChanges implements ChangeFeed {
   private readonly readAll: Statement<[], number[]>;
 
   constructor(raw: NonNullable<Db['sqlite']>) {
+    this.header = WalIndexHeader.of(raw);
     this.readEpoch = raw
       .prepare<[], number>("SELECT version FROM change_counters WHERE name = 'epoch'")
       .pluck();
@@ -64,6 +132,9 @@ class SqliteChanges implements ChangeFeed {
     if (!this.epochRead) {
       this.epochRead = true;
       queueMicrotask(() => (this.epochRead = false));
+      if (this.header?.moved() === false && !Number.isNaN(this.epoch)) {
+        return this.values[COUNTERS.indexOf(counter)] ?? NaN;
+      }
       const epoch = this.readEpoch.get() ?? NaN;
       if (epoch !== this.epoch || Number.isNaN(epoch)) {
         // Read after the epoch: values newer than it only cause one more read later.
@@ -77,9 +148,11 @@ class SqliteChanges implements ChangeFeed {
   touch(): void {
     this.epoch = NaN;
     this.epochRead = false;
+    this.header?.forget();
   }
 
   close(): Promise<void> {
+    this.header?.close();
     return Promise.resolve();
   }
 }
