@@ -36,6 +36,13 @@ export interface ChangeFeed {
    * at once, so tokens are looked up on every use.
    */
   readonly keepsTokens: boolean;
+  /**
+   * Resolves once the counters have been looked at after this call, together for every request
+   * that asks in the same turn of the event loop; the versions read until that look's
+   * continuations have run need no look of their own. Undefined when there is nothing to wait
+   * for (PostgreSQL: the versions are always current as far as announced).
+   */
+  settled(): Promise<void> | undefined;
   /** Forgets what is known, after this instance changed data behind the counters itself. */
   touch(): void;
   close(): Promise<void>;
@@ -110,6 +117,9 @@ class SqliteChanges implements ChangeFeed {
   private readonly header: WalIndexHeader | undefined;
   private epoch = NaN;
   private epochRead = false;
+  /** True from a shared look (see settled) until its continuations have run. */
+  private lookedTogether = false;
+  private look: Promise<void> | undefined;
   private values: number[] = [];
   private readonly readEpoch: Statement<[], number>;
   private readonly readAll: Statement<[], number[]>;
@@ -128,19 +138,40 @@ class SqliteChanges implements ChangeFeed {
       .raw();
   }
 
+  /** Brings the counters up to date with the database. */
+  private lookNow(): void {
+    if (this.header?.moved() === false && !Number.isNaN(this.epoch)) return;
+    const epoch = this.readEpoch.get() ?? NaN;
+    if (epoch !== this.epoch || Number.isNaN(epoch)) {
+      // Read after the epoch: values newer than it only cause one more read later.
+      this.values = this.readAll.get() ?? [];
+      this.epoch = epoch;
+    }
+  }
+
+  settled(): Promise<void> {
+    // The requests read in this turn of the event loop ask before the check phase that follows
+    // it; one look then serves them all, made after each of them arrived. The second immediate
+    // runs after every continuation of the first (microtasks run in between), and a request made
+    // meanwhile (in process) waits for a look of its own, so none is served from a look made
+    // before it.
+    this.look ??= new Promise<void>((resolve) => {
+      setImmediate(() => {
+        this.look = undefined;
+        this.lookNow();
+        this.lookedTogether = true;
+        resolve();
+      });
+      setImmediate(() => (this.lookedTogether = false));
+    });
+    return this.look;
+  }
+
   version(counter: Counter): number {
-    if (!this.epochRead) {
+    if (!this.lookedTogether && !this.epochRead) {
       this.epochRead = true;
       queueMicrotask(() => (this.epochRead = false));
-      if (this.header?.moved() === false && !Number.isNaN(this.epoch)) {
-        return this.values[COUNTERS.indexOf(counter)] ?? NaN;
-      }
-      const epoch = this.readEpoch.get() ?? NaN;
-      if (epoch !== this.epoch || Number.isNaN(epoch)) {
-        // Read after the epoch: values newer than it only cause one more read later.
-        this.values = this.readAll.get() ?? [];
-        this.epoch = epoch;
-      }
+      this.lookNow();
     }
     return this.values[COUNTERS.indexOf(counter)] ?? NaN;
   }
@@ -148,6 +179,7 @@ class SqliteChanges implements ChangeFeed {
   touch(): void {
     this.epoch = NaN;
     this.epochRead = false;
+    this.lookedTogether = false;
     this.header?.forget();
   }
 
@@ -205,6 +237,10 @@ class PostgresChanges implements ChangeFeed {
     // Anything may have changed while no one listened.
     this.touch();
     this.listening = true;
+  }
+
+  settled(): undefined {
+    return undefined;
   }
 
   version(counter: Counter): number {

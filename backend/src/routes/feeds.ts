@@ -10,10 +10,14 @@ import { getDomainFilter, listLanguages, listNotifications } from '../store';
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
   const serve = (path: string, feed: Feed, build: () => Promise<unknown>) =>
     app.get(path, (_request, reply) => {
-      const body = ctx.cache.get(feed, '', build);
-      // A kept answer is sent at once, without waiting for a promise.
-      if (!(body instanceof Promise)) return reply.type(JSON_TYPE).send(body);
-      return body.then((bytes) => reply.type(JSON_TYPE).send(bytes));
+      const answer = () => {
+        const body = ctx.cache.get(feed, '', build);
+        // A kept answer is sent at once, without waiting for a promise.
+        if (!(body instanceof Promise)) return reply.type(JSON_TYPE).send(body);
+        return body.then((bytes) => reply.type(JSON_TYPE).send(bytes));
+      };
+      const settled = ctx.changes.settled();
+      return settled ? settled.then(answer) : answer();
     });
 
   serve('/v1/notifications', 'notifications', async () => ({
