@@ -51,7 +51,9 @@ export interface FailureBackoff {
 }
 
 /** The client address as a throttling key (IPv6 by its /64 network). */
-export const byAddress: KeyOf = (request) => normalizeIP(request.ip);
+export const byAddress: KeyOf = (request) =>
+  // An IPv4 address is its own key; only IPv6 (with a colon) is reduced to its network.
+  request.ip.includes(':') ? normalizeIP(request.ip) : request.ip;
 
 /** The text of a body field as a throttling key, lower-cased and trimmed. */
 export const byBodyField =
