@@ -39,8 +39,8 @@ export interface ChangeFeed {
   /**
    * Resolves once the counters have been looked at after this call, together for every request
    * that asks in the same turn of the event loop; the versions read until that look's
-   * continuations have run need no look of their own. Undefined when there is nothing to wait
-   * for (PostgreSQL: the versions are always current as far as announced).
+   * continuations have run need no look of their own. (PostgreSQL: the versions are always
+   * current as far as announced; it only gathers the requests of the turn.)
    */
   settled(): Promise<void> | undefined;
   /** Forgets what is known, after this instance changed data behind the counters itself. */
@@ -239,8 +239,21 @@ class PostgresChanges implements ChangeFeed {
     this.listening = true;
   }
 
-  settled(): undefined {
-    return undefined;
+  private turn: Promise<void> | undefined;
+
+  /**
+   * Nothing to look at here (the versions follow the announcements), but the requests read in
+   * one turn of the event loop are still answered together after it, as on SQLite: that costs
+   * measurably less CPU per answer (about a tenth in the load bench) than answering each inside
+   * its own read.
+   */
+  settled(): Promise<void> {
+    return (this.turn ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.turn = undefined;
+        resolve();
+      }),
+    ));
   }
 
   version(counter: Counter): number {
