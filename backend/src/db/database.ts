@@ -81,6 +81,26 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** SQLite's result codes for a file that is not, or no longer, a well-formed database. */
+const DAMAGED_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+function damagedFile(file: string, detail: string): DatabaseRefusedError {
+  return new DatabaseRefusedError(
+    `The database file ${file} is damaged (${detail}). Restore it from a backup; the backend does not start on a damaged database, so that nothing is read from or written into it.`,
+  );
+}
+
+/**
+ * Refuses a damaged database file at start, rather than serving 500s from it: `quick_check`
+ * reads every page of the file once and checks its structure (not whether each index matches
+ * its table, which `integrity_check` would compare at a much higher cost).
+ */
+function refuseDamaged(raw: Database.Database, file: string): void {
+  const rows = raw.pragma('quick_check(5)') as Array<{ quick_check: string }>;
+  const problems = rows.map((r) => r.quick_check);
+  if (problems.length !== 1 || problems[0] !== 'ok') throw damagedFile(file, problems.join('; '));
+}
+
 function openSqlite(dataDir: string): Db {
   let file: string | undefined;
   let raw: Database.Database;
@@ -97,14 +117,21 @@ function openSqlite(dataDir: string): Db {
     }
     raw = new Database(file);
   }
-  // The busy timeout first: switching to WAL may itself wait for another process.
-  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  if (file) {
-    raw.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL keeps the database consistent; a power cut may lose the last commits.
-    raw.pragma('synchronous = NORMAL');
+  try {
+    // The busy timeout first: switching to WAL may itself wait for another process.
+    raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    if (file) {
+      raw.pragma('journal_mode = WAL');
+      // In WAL mode NORMAL keeps the database consistent; a power cut may lose the last commits.
+      raw.pragma('synchronous = NORMAL');
+      refuseDamaged(raw, file);
+    }
+    raw.pragma('foreign_keys = ON');
+  } catch (error) {
+    raw.close();
+    const code = (error as { code?: string }).code ?? '';
+    throw file && DAMAGED_CODES.has(code) ? damagedFile(file, (error as Error).message) : error;
   }
-  raw.pragma('foreign_keys = ON');
   const identity = file ? fs.statSync(file) : undefined;
   const assertIntact = () => {
     if (!file || !identity) return;
