@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyMigrations, openDatabase, prepareDatabase, type Db } from '../src/db/database';
+import {
+  applyMigrations,
+  createDatabaseFile,
+  openDatabase,
+  prepareDatabase,
+  type Db,
+} from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
 import { resetToSeed, SEED_LOCATIONS } from '../src/db/seed';
 import { listLocations } from '../src/store';
@@ -168,6 +174,19 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'tavri.sqlite3'), '');
     await expect(prepareDatabase(dir)).rejects.toThrow(/is empty \(0 bytes\), so its data is gone/);
+  });
+
+  it('is never seen empty while it is created: a new file appears whole, and one made meanwhile is kept', () => {
+    const dir = tempDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'tavri.sqlite3');
+    createDatabaseFile(file);
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+    const first = fs.statSync(file).ino;
+    // Another process was first: its file stays, and no private copy is left behind.
+    createDatabaseFile(file);
+    expect(fs.statSync(file).ino).toBe(first);
+    expect(fs.readdirSync(dir)).toEqual(['tavri.sqlite3']);
   });
 
   it.each<[string, (size: number) => number]>([

@@ -101,6 +101,40 @@ function refuseDamaged(raw: Database.Database, file: string): void {
   if (problems.length !== 1 || problems[0] !== 'ok') throw damagedFile(file, problems.join('; '));
 }
 
+/**
+ * Makes a new database file whole before it appears under its name: SQLite would create it with
+ * 0 bytes and write its header only later, so a second process starting at the same moment could
+ * take a fresh file for a file whose data is lost. Written under a private name and linked into
+ * place (which fails when another process was first, and then its file is kept).
+ */
+export function createDatabaseFile(file: string): void {
+  const temp = `${file}.${process.pid}.new`;
+  try {
+    const made = new Database(temp);
+    try {
+      // Any schema change writes the header and the first page.
+      made.exec('CREATE TABLE creating (x); DROP TABLE creating;');
+    } finally {
+      made.close();
+    }
+    try {
+      fs.linkSync(temp, file);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'EEXIST') return;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+      // A file system without hard links: copying refuses an existing name as well.
+      try {
+        fs.copyFileSync(temp, file, fs.constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as { code?: string }).code !== 'EEXIST') throw copyError;
+      }
+    }
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
 function openSqlite(dataDir: string): Db {
   let file: string | undefined;
   let raw: Database.Database;
@@ -109,7 +143,8 @@ function openSqlite(dataDir: string): Db {
   } else {
     fs.mkdirSync(dataDir, { recursive: true });
     file = path.join(dataDir, DATABASE_FILE);
-    const size = fs.existsSync(file) ? fs.statSync(file).size : undefined;
+    if (!fs.existsSync(file)) createDatabaseFile(file);
+    const size = fs.statSync(file).size;
     if (size === 0) {
       throw new DatabaseRefusedError(
         `The database file ${file} is empty (0 bytes), so its data is gone. Restore it from a backup, or remove the file to start with a new database.`,
