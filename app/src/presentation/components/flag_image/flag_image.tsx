@@ -102,11 +102,37 @@ function LoadedPicture({ url, kind }: { url: string; kind: 'svg' | 'raster' }) {
   );
 }
 
+/**
+ * A picture that has been drawn before is drawn at once from its kept source: no state, no
+ * effect and no load handlers, which a list mounting cards as it scrolls would pay for each.
+ */
+function picture(url: string, kind: 'svg' | 'raster') {
+  const ended = settled.get(url);
+  const src = sources.get(url);
+  if (ended === 'failed') return <Globe />;
+  if (ended === 'loaded' && src !== undefined) {
+    return (
+      <img
+        className="flag-image__picture"
+        data-kind={kind}
+        data-state="loaded"
+        src={src}
+        alt=""
+        // Drawn before, so its pixels are at hand: waiting for an asynchronous decode would
+        // cost a task and a second paint for each card that scrolls in.
+        decoding="sync"
+        draggable={false}
+      />
+    );
+  }
+  return <LoadedPicture key={url} url={url} kind={kind} />;
+}
+
 export function FlagImage({ url }: FlagImageProps) {
   const kind = flagKind(url);
   return (
     <span className="flag-image" data-flag={kind} aria-hidden="true">
-      {kind === 'none' ? <Globe /> : <LoadedPicture key={url} url={url} kind={kind} />}
+      {kind === 'none' ? <Globe /> : picture(url, kind)}
     </span>
   );
 }

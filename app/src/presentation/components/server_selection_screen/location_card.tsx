@@ -4,14 +4,7 @@
  * are light: plain elements, icons drawn as masks, no component per picture state.
  */
 import { memo, useState } from 'react';
-import {
-  checkmarkCircle,
-  chevronDown,
-  chevronUp,
-  ellipseOutline,
-  star,
-  starOutline,
-} from 'ionicons/icons';
+import { checkmarkCircle, ellipseOutline, star, starOutline } from 'ionicons/icons';
 import type { FeatureControllers } from '../../../core/features';
 import { endpointTarget, type Measurement } from '../../../core/features/latency';
 import type { Server, SubServer } from '../../../core/models/server_model';
@@ -127,7 +120,8 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         <FlagImage url={location.image} />
         <span className="location-card__name">{location.name}</span>
         <LatencyBadge measurement={best} id={headerBadgeId} />
-        <SvgIcon className="location-card__arrow" icon={expanded ? chevronUp : chevronDown} />
+        {/* Drawn by the style sheet with borders: a mask picture costs a raster at each paint. */}
+        <span className="location-card__arrow" data-up={expanded} aria-hidden="true" />
       </button>
       <div
         className="location-card__fold"
