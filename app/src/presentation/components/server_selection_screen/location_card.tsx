@@ -117,7 +117,7 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         aria-describedby={best ? headerBadgeId : undefined}
         onClick={() => props.onToggle(location)}
       >
-        <FlagImage url={location.image} />
+        <FlagImage url={location.image} light />
         <span className="location-card__name">{location.name}</span>
         <LatencyBadge measurement={best} id={headerBadgeId} />
         {/* Drawn by the style sheet with borders: a mask picture costs a raster at each paint. */}

@@ -22,7 +22,7 @@ import {
 } from '@ionic/react';
 import { closeCircle, refresh, search } from 'ionicons/icons';
 import { Observable } from '../../../core/utils/observable';
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, type Virtualizer } from '@tanstack/react-virtual';
 import type { FeatureControllers } from '../../../core/features';
 import { endpointTarget } from '../../../core/features/latency';
 import { sortLocations, type ServerSort } from '../../../core/features/sorting';
@@ -36,10 +36,12 @@ import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers, useVpnSelector } from '../../state/controllers';
 import { useFeatures } from '../../state/features';
 import { useHaptics } from '../haptics';
+import { prefetchFlags } from '../flag_image/flag_image';
 import { ProgressRing } from '../progress_ring/progress_ring';
 import { SvgIcon } from '../svg_icon/svg_icon';
 import { LocationCard } from './location_card';
 import { usePullToRefresh } from './pull_to_refresh';
+import { useListVirtualizer } from './use_list_virtualizer';
 import { QuickPicks } from './quick_picks';
 import { useReducedMotion } from '../use_reduced_motion';
 import {
@@ -91,8 +93,9 @@ export function ServerSelectionScreen() {
   const features = useFeatures();
 
   // After the first frame: load the directory when it is empty or stale, list every location
-  // of the protocol now, and again when the load is done; then measure the endpoints' latency
-  // (answers younger than 5 minutes are kept), which never holds the list back.
+  // of the protocol now, and again when the load is done; fetch the flags ahead; then measure
+  // the endpoints' latency (answers younger than 5 minutes are kept), which never holds the
+  // list back.
   useEffect(() => {
     let mounted = true;
     void features.favourites.load();
@@ -101,9 +104,11 @@ export function ServerSelectionScreen() {
       void vpn.ensureServersLoaded().then(() => {
         if (!mounted) return;
         vpn.searchServers('');
+        prefetchFlags(vpn.visibleServers.map((location) => location.image));
         void features.measureEndpoints();
       });
       vpn.searchServers('');
+      prefetchFlags(vpn.visibleServers.map((location) => location.image));
       void features.measureEndpoints();
     });
     return () => {
@@ -386,20 +391,18 @@ function LocationList(props: LocationListProps) {
   const [rangeExtractor] = useState(() => keptRange(TRIM_SLACK));
   usePullToRefresh(scroller, props.onRefresh);
 
-  // The compiler leaves this component unmemoised (the virtualizer's functions change as it
-  // scrolls); the cards below it are memoised by hand.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
+  const virtualizer = useListVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => FOLDED_CARD_HEIGHT,
     measureElement: measureRow,
     getItemKey: (index) => rows[index]!.key,
-    // Scroll updates are drawn with the next frame, not forced through one by one; the
-    // virtualiser moves the rows itself and the list is redrawn only when rows come or go.
-    useFlushSync: false,
-    directDomUpdates: true,
-    directDomUpdatesMode: 'position',
+    // Rows take no pointer while the list moves: no hover hit-testing at every frame. Written
+    // straight to the element, so that the start and end of a scroll redraw nothing.
+    onChange: (instance) => {
+      const element = scroller.current;
+      if (element) element.dataset.scrolling = String(instance.isScrolling);
+    },
     overscan: OVERSCAN,
     rangeExtractor,
     paddingEnd: 12,
@@ -419,6 +422,7 @@ function LocationList(props: LocationListProps) {
           'data-index': item.index,
           ref: measure,
           className: 'server-list__item',
+          style: { transform: `translateY(${item.start}px)` },
         };
         if (row.kind === 'picks') {
           return (
@@ -500,15 +504,8 @@ function LocationList(props: LocationListProps) {
   }, [query]);
 
   return (
-    <div
-      className="server-list"
-      ref={scroller}
-      data-testid="server-list"
-      data-query={query}
-      // Rows take no pointer while the list moves: no hover hit-testing at every frame.
-      data-scrolling={virtualizer.isScrolling}
-    >
-      <div className="server-list__inner" ref={virtualizer.containerRef}>
+    <div className="server-list" ref={scroller} data-testid="server-list" data-query={query}>
+      <div className="server-list__inner" style={{ height: virtualizer.getTotalSize() }}>
         {drawn}
       </div>
     </div>
