@@ -39,26 +39,6 @@ export function directoryPositions(directory: readonly Server[]): ReadonlyMap<Se
   return positions;
 }
 
-/**
- * One row of the virtualised list: a location's card, or a section title above a group of
- * them. The list draws rows in order and measures each; a new kind of row joins here.
- */
-export type ListRow =
-  | { readonly kind: 'location'; readonly key: number; readonly location: Server }
-  | { readonly kind: 'header'; readonly key: string; readonly title: string };
-
-const rowsByList = new WeakMap<readonly Server[], readonly ListRow[]>();
-
-/** The rows of a list of locations (one card each), made once per list. */
-export function locationRows(servers: readonly Server[]): readonly ListRow[] {
-  let rows = rowsByList.get(servers);
-  if (rows === undefined) {
-    rows = servers.map((location) => ({ kind: 'location', key: rowKey(location), location }));
-    rowsByList.set(servers, rows);
-  }
-  return rows;
-}
-
 const rowKeys = new WeakMap<Server, number>();
 let nextRowKey = 0;
 

@@ -49,9 +49,8 @@ import {
   isSelectedLocation,
   keptRange,
   listBody,
-  locationRows,
   nextExpanded,
-  type ListRow,
+  rowKey,
 } from './server_list_model';
 import { shallowEqual } from '../../hooks/shallow_equal';
 import '@fontsource/outfit/100.css';
@@ -328,9 +327,12 @@ function measureRow(
   return measureElement(element, entry, instance);
 }
 
-/** The Fastest entry, favourites and recents: one measured row above the locations. */
-type PickOrListRow = ListRow | { readonly kind: 'picks'; readonly key: string };
-const PICKS_ROW: PickOrListRow = { kind: 'picks', key: 'quick-picks' };
+/**
+ * Row 0 is the Fastest entry, favourites and recents (one measured row); row i + 1 is location
+ * i. Rows are looked up, not copied into a list of their own, which a keystroke over thousands
+ * of locations would pay for.
+ */
+const PICKS_KEY = 'quick-picks';
 
 interface LocationListProps {
   servers: readonly Server[];
@@ -384,19 +386,15 @@ function LocationList(props: LocationListProps) {
     setFolding(shownExpanded);
     setShownExpanded(expandedId);
   }
-  const locations = locationRows(servers);
-  // The picks stay mounted while a search hides them: a keystroke that empties or fills the
-  // field then only shows or hides them, with no entries to build or tear down.
-  const rows: readonly PickOrListRow[] = useMemo(() => [PICKS_ROW, ...locations], [locations]);
   const [rangeExtractor] = useState(() => keptRange(TRIM_SLACK));
   usePullToRefresh(scroller, props.onRefresh);
 
   const virtualizer = useListVirtualizer({
-    count: rows.length,
+    count: servers.length + 1,
     getScrollElement: () => scroller.current,
     estimateSize: () => FOLDED_CARD_HEIGHT,
     measureElement: measureRow,
-    getItemKey: (index) => rows[index]!.key,
+    getItemKey: (index) => (index === 0 ? PICKS_KEY : rowKey(servers[index - 1]!)),
     // Rows take no pointer while the list moves: no hover hit-testing at every frame. Written
     // straight to the element, so that the start and end of a scroll redraw nothing.
     onChange: (instance) => {
@@ -417,14 +415,15 @@ function LocationList(props: LocationListProps) {
   const drawn = useMemo(
     () =>
       items.map((item) => {
-        const row = rows[item.index]!;
         const place = {
           'data-index': item.index,
           ref: measure,
           className: 'server-list__item',
           style: { transform: `translateY(${item.start}px)` },
         };
-        if (row.kind === 'picks') {
+        // The picks stay mounted while a search hides them: a keystroke that empties or fills
+        // the field then only shows or hides them, with no entries to build or tear down.
+        if (item.index === 0) {
           return (
             <div {...place} key={item.key} hidden={!showPicks}>
               <QuickPicks
@@ -438,14 +437,7 @@ function LocationList(props: LocationListProps) {
             </div>
           );
         }
-        if (row.kind === 'header') {
-          return (
-            <div {...place} key={item.key}>
-              <h2 className="server-list__header">{row.title}</h2>
-            </div>
-          );
-        }
-        const location = row.location;
+        const location = servers[item.index - 1]!;
         const locationIndex = positions.get(location) ?? -1;
         const selected = isSelectedLocation(directory, locationIndex, {
           serverIndex,
@@ -474,7 +466,7 @@ function LocationList(props: LocationListProps) {
       }),
     [
       items,
-      rows,
+      servers,
       measure,
       positions,
       directory,
@@ -495,13 +487,14 @@ function LocationList(props: LocationListProps) {
     ],
   );
 
-  // A new search text shows its results from the first one.
+  // A new search text shows its results from the first one. The offset is the one the last
+  // scroll event gave: reading the element's would lay the page out before its time.
   const shownQuery = useRef(query);
   useLayoutEffect(() => {
     if (shownQuery.current === query) return;
     shownQuery.current = query;
-    scroller.current?.scrollTo({ top: 0 });
-  }, [query]);
+    if ((virtualizer.scrollOffset ?? 0) !== 0) scroller.current?.scrollTo({ top: 0 });
+  }, [query, virtualizer]);
 
   return (
     <div className="server-list" ref={scroller} data-testid="server-list" data-query={query}>
