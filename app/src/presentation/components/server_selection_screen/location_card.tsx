@@ -96,7 +96,12 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
     props;
   // The endpoint rows stay while the card folds, and go when the fold has finished.
   const [bodyShown, setBodyShown] = useState(expanded);
-  if (expanded && !bodyShown) setBodyShown(true);
+  // Grows open when unfolded here; a card that scrolls in unfolded is drawn open at once.
+  const [grows, setGrows] = useState(false);
+  if (expanded && !bodyShown) {
+    setBodyShown(true);
+    setGrows(true);
+  }
   if (!expanded && bodyShown && reducedMotion) setBodyShown(false);
   const bodyId = `location-${location.id}-endpoints`;
   const { features, protocol } = props;
@@ -112,7 +117,7 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         type="button"
         className="location-card__header"
         aria-expanded={expanded}
-        aria-controls={bodyId}
+        aria-controls={expanded ? bodyId : undefined}
         aria-label={location.name}
         aria-describedby={best ? headerBadgeId : undefined}
         onClick={() => props.onToggle(location)}
@@ -123,24 +128,26 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         {/* Drawn by the style sheet with borders: a mask picture costs a raster at each paint. */}
         <span className="location-card__arrow" data-up={expanded} aria-hidden="true" />
       </button>
-      <div
-        className="location-card__fold"
-        data-open={expanded}
-        id={bodyId}
-        // Rows on their way out take no focus; a folded card has none to hide.
-        inert={!expanded && bodyShown}
-        onTransitionEnd={(event) => {
-          if (event.target === event.currentTarget && !expanded) setBodyShown(false);
-        }}
-      >
+      {/* A folded card has no body at all: the rows are made when it unfolds and go when the
+          fold has finished (the style sheet animates a body that appears from nothing). */}
+      {bodyShown && (
         <div
-          className="location-card__body"
-          // A folded card's empty body is no group to announce.
-          role={expanded ? 'group' : undefined}
-          aria-label={expanded ? location.name : undefined}
+          className="location-card__fold"
+          data-open={expanded}
+          data-grows={grows}
+          id={bodyId}
+          // Rows on their way out take no focus.
+          inert={!expanded}
+          onTransitionEnd={(event) => {
+            if (event.target === event.currentTarget && !expanded) setBodyShown(false);
+          }}
         >
-          {bodyShown &&
-            endpoints.map((endpoint, i) => {
+          <div
+            className="location-card__body"
+            role={expanded ? 'group' : undefined}
+            aria-label={expanded ? location.name : undefined}
+          >
+            {endpoints.map((endpoint, i) => {
               const endpointIndex = endpointIndexOf(location, endpoint);
               const ref = { locationId: location.id, endpointId: endpoint.id };
               return (
@@ -156,9 +163,10 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
                 />
               );
             })}
-          {bodyShown && <div className="location-card__gap" />}
+            <div className="location-card__gap" />
+          </div>
         </div>
-      </div>
+      )}
     </section>
   );
 });
