@@ -32,7 +32,12 @@ export interface LocationCardProps {
   /** Without motion there is no fold to wait for. */
   reducedMotion: boolean;
   features: FeatureControllers;
-  /** Change with each new latency answer and each favourite change, so the card redraws. */
+  /** The best answer among the location's endpoints, for the header. */
+  best: Measurement | undefined;
+  /**
+   * Change with each new latency answer and each favourite change while the endpoint rows are
+   * shown, so the card redraws them; a folded card is redrawn only when its `best` changes.
+   */
   latencyVersion: number;
   favouritesVersion: number;
 }
@@ -81,7 +86,9 @@ function EndpointRow(props: {
 }
 
 /** The best answer among a location's endpoints of the protocol, for its header. */
-function bestOf(measurements: readonly (Measurement | undefined)[]): Measurement | undefined {
+export function bestOf(
+  measurements: readonly (Measurement | undefined)[],
+): Measurement | undefined {
   let best: Measurement | undefined;
   for (const m of measurements) {
     if (!m) continue;
@@ -108,7 +115,7 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
   const endpoints = props.endpointsOf(location);
   const measurementOf = (endpoint: SubServer) =>
     features.latency.measurementOf(endpointTarget(endpoint, protocol));
-  const best = bestOf(endpoints.map(measurementOf));
+  const { best } = props;
   const headerBadgeId = `location-${location.id}-latency`;
 
   return (

@@ -39,7 +39,7 @@ import { useHaptics } from '../haptics';
 import { prefetchFlags } from '../flag_image/flag_image';
 import { ProgressRing } from '../progress_ring/progress_ring';
 import { SvgIcon } from '../svg_icon/svg_icon';
-import { LocationCard } from './location_card';
+import { bestOf, LocationCard } from './location_card';
 import { usePullToRefresh } from './pull_to_refresh';
 import { useListVirtualizer } from './use_list_virtualizer';
 import { QuickPicks } from './quick_picks';
@@ -333,6 +333,7 @@ function measureRow(
  * of locations would pay for.
  */
 const PICKS_KEY = 'quick-picks';
+const estimateSize = () => FOLDED_CARD_HEIGHT;
 
 interface LocationListProps {
   servers: readonly Server[];
@@ -389,12 +390,18 @@ function LocationList(props: LocationListProps) {
   const [rangeExtractor] = useState(() => keptRange(TRIM_SLACK));
   usePullToRefresh(scroller, props.onRefresh);
 
+  // Stable for one list: the virtualiser works the rows' places out afresh, all of them, when
+  // its key function changes.
+  const getItemKey = useCallback(
+    (index: number) => (index === 0 ? PICKS_KEY : rowKey(servers[index - 1]!)),
+    [servers],
+  );
   const virtualizer = useListVirtualizer({
     count: servers.length + 1,
     getScrollElement: () => scroller.current,
-    estimateSize: () => FOLDED_CARD_HEIGHT,
+    estimateSize,
     measureElement: measureRow,
-    getItemKey: (index) => (index === 0 ? PICKS_KEY : rowKey(servers[index - 1]!)),
+    getItemKey,
     // Rows take no pointer while the list moves: no hover hit-testing at every frame. Written
     // straight to the element, so that the start and end of a scroll redraw nothing.
     onChange: (instance) => {
@@ -444,6 +451,13 @@ function LocationList(props: LocationListProps) {
           subServerIndex,
         });
         const expanded = expandedId !== null && location.id === expandedId;
+        // Only a card with its endpoint rows out follows every latency and favourite change.
+        const open = expanded || location.id === folding;
+        const best = bestOf(
+          endpointsOf(location).map((endpoint) =>
+            features.latency.measurementOf(endpointTarget(endpoint, protocol)),
+          ),
+        );
         return (
           <div {...place} key={item.key} data-folded={!expanded && location.id !== folding}>
             <LocationCard
@@ -458,8 +472,9 @@ function LocationList(props: LocationListProps) {
               onPick={onPick}
               reducedMotion={reducedMotion}
               features={features}
-              latencyVersion={latencyVersion}
-              favouritesVersion={favouritesVersion}
+              best={best}
+              latencyVersion={open ? latencyVersion : 0}
+              favouritesVersion={open ? favouritesVersion : 0}
             />
           </div>
         );
