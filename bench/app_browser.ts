@@ -31,6 +31,7 @@ import {
   firstLoad,
   frameRows,
   heapAfterGc,
+  LOAD_PROBE_SCRIPT,
   loadRows,
   scrollFrames,
 } from './app_experience';
@@ -302,8 +303,53 @@ async function connectedHomeCpu(
   return { normal, reduced };
 }
 
+/** What a heap snapshot holds: compiled code, and everything else that lives in the JS heap. */
+interface HeapParts {
+  codeBytes: number;
+  objectBytes: number;
+}
+
+interface HeapSnapshotData {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/**
+ * A heap snapshot's sizes by kind. Compiled code grows as the engine compiles and optimises the
+ * functions that run often (it does not hold the app's data); "native" and "synthetic" nodes are
+ * the browser's own objects, outside the JS heap.
+ */
+async function heapParts(cdp: CDPSession): Promise<HeapParts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const data = JSON.parse(chunks.join('')) as HeapSnapshotData;
+  const fields = data.snapshot.meta.node_fields;
+  const types = data.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const parts: HeapParts = { codeBytes: 0, objectBytes: 0 };
+  for (let i = 0; i < data.nodes.length; i += fields.length) {
+    const type = types[data.nodes[i + typeAt]!];
+    const size = data.nodes[i + sizeAt]!;
+    if (type === 'code') parts.codeBytes += size;
+    else if (type !== 'native' && type !== 'synthetic') parts.objectBytes += size;
+  }
+  return parts;
+}
+
+interface OpeningsHeap {
+  first: number;
+  last: number;
+  firstParts: HeapParts;
+  lastParts: HeapParts;
+}
+
 /** Opens and leaves the server list, settings and notifications `OPENINGS` times each. */
-async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: number; last: number }> {
+async function openingsHeap(page: Page, cdp: CDPSession): Promise<OpeningsHeap> {
   const home = page.getByTestId('home-screen');
   const visit = async (open: () => Promise<void>, testId: string) => {
     await open();
@@ -313,6 +359,7 @@ async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: numbe
     await screen.waitFor({ state: 'hidden', timeout: 30_000 });
   };
   let first = 0;
+  let firstParts: HeapParts = { codeBytes: 0, objectBytes: 0 };
   for (let i = 0; i < OPENINGS; i++) {
     await visit(() => home.getByTestId('server-chip').click(), 'server-selection-screen');
     await visit(async () => {
@@ -326,9 +373,70 @@ async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: numbe
       () => home.getByRole('button', { name: /^Open notifications/ }).click(),
       'notifications-screen',
     );
-    if (i === 0) first = await heapAfterGc(cdp);
+    if (i === 0) {
+      first = await heapAfterGc(cdp);
+      firstParts = await heapParts(cdp);
+    }
   }
-  return { first, last: await heapAfterGc(cdp) };
+  const last = await heapAfterGc(cdp);
+  return { first, last, firstParts, lastParts: await heapParts(cdp) };
+}
+
+/** The longest main-thread tasks of one start: the longest, and how many took over 50 ms. */
+interface StartTasks {
+  longestMs: number;
+  over50: number;
+}
+
+/**
+ * A signed-in start: navigation, the home screen, the directory's arrival and its cached copy's
+ * write. The tasks are read once no long task has begun for 2 s (the write is not waited for by
+ * the start, so it may come after the home screen).
+ */
+async function startTasks(page: Page, appUrl: string): Promise<StartTasks> {
+  await page.goto(appUrl);
+  await page.evaluate<number>('window.__homeInteractive');
+  const quietMs = 2000;
+  const read = () =>
+    page.evaluate<[number, number][]>('window.__longTasks.map((t) => [t[0], t[1]])');
+  for (let waited = 0; waited < 30_000; waited += 250) {
+    const tasks = await read();
+    const lastEnd = tasks.reduce((end, [start, duration]) => Math.max(end, start + duration), 0);
+    const now = await page.evaluate<number>('performance.now()');
+    if (now - lastEnd >= quietMs) break;
+    await page.waitForTimeout(250);
+  }
+  const tasks = await read();
+  return {
+    longestMs: tasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0),
+    over50: tasks.filter(([, duration]) => duration > 50).length,
+  };
+}
+
+async function startTaskSamples(page: Page, appUrl: string): Promise<StartTasks[]> {
+  const out: StartTasks[] = [];
+  for (let i = 0; i < SAMPLES; i++) out.push(await startTasks(page, appUrl));
+  return out;
+}
+
+function startTaskRows(label: string, samples: StartTasks[], base: StartTasks[] | null): Row[] {
+  const longest = stats(samples.map((s) => s.longestMs));
+  const over = stats(samples.map((s) => s.over50));
+  const baseLongest = base && stats(base.map((s) => s.longestMs));
+  return [
+    {
+      name: `longest main-thread task, signed-in start, ${label}`,
+      value: ms(longest.median),
+      ratio: baseLongest ? ratio(longest.median, baseLongest.median) : '1.00×',
+      note: `${baseLongest ? `${SMALL_DIRECTORY} locations` : 'baseline'} · ${spread(longest)} (goal ≤ 50 ms)`,
+    },
+    {
+      name: `  tasks over 50 ms, ${label}`,
+      value: String(over.median),
+      ratio: '',
+      note: `${over.min} … ${over.max}`,
+    },
+  ];
 }
 
 /** axe-core's WCAG A/AA rules on every screen, in both themes where the colours differ. */
@@ -481,7 +589,8 @@ async function startFastBackend(appOrigin: string): Promise<RunningBackend> {
 
 /**
  * TAVRI_BENCH_ONLY picks parts of this bench, comma-separated: size, paint, home, cpu, heap, list,
- * load, a11y (and any part added later); unset runs them all.
+ * dirtask (the longest tasks of a start with 10 and with 5 000 locations), load, a11y (and any
+ * part added later); unset runs them all.
  */
 const onlyParts = process.env.TAVRI_BENCH_ONLY?.split(',').map((part) => part.trim());
 export const wantPart = (part: string): boolean => !onlyParts || onlyParts.includes(part);
@@ -547,13 +656,19 @@ export async function appBench(): Promise<void> {
       );
     }
 
-    const signedIn = ['home', 'cpu', 'heap', 'list'].some(wantPart);
     const { page: session, cdp } = await throttledSession(browser);
+    const signedIn = ['home', 'cpu', 'heap', 'list', 'dirtask'].some(wantPart);
     if (signedIn) {
       await session.addInitScript(HOME_PROBE_SCRIPT);
+      if (wantPart('dirtask')) await session.addInitScript(LOAD_PROBE_SCRIPT);
       await growDirectory(backend, SMALL_DIRECTORY);
       await signIn(session, appStatic.url);
     }
+    // The directory's share of the start's longest task: the small start first, the large one
+    // once the list runs are done with their sizes.
+    const smallStartTasks = wantPart('dirtask')
+      ? await startTaskSamples(session, appStatic.url)
+      : null;
     let home: Stats | null = null;
     if (wantPart('home') || wantPart('list')) {
       home = stats(await homeInteractiveSamples(session, appStatic.url));
@@ -629,6 +744,30 @@ export async function appBench(): Promise<void> {
           ratio: ratio(heap.last, heap.first),
           note: 'first opening (goal ≤ 1.20×)',
         },
+        {
+          name: '  of which compiled code, after the first opening',
+          value: kb(heap.firstParts.codeBytes),
+          ratio: '1.00×',
+          note: 'baseline (heap snapshot)',
+        },
+        {
+          name: `  of which compiled code, after ${OPENINGS} openings`,
+          value: kb(heap.lastParts.codeBytes),
+          ratio: ratio(heap.lastParts.codeBytes, heap.firstParts.codeBytes),
+          note: 'first opening (the engine compiles what runs often)',
+        },
+        {
+          name: '  JS objects without code, after the first opening',
+          value: kb(heap.firstParts.objectBytes),
+          ratio: '1.00×',
+          note: 'baseline (heap snapshot)',
+        },
+        {
+          name: `  JS objects without code, after ${OPENINGS} openings`,
+          value: kb(heap.lastParts.objectBytes),
+          ratio: ratio(heap.lastParts.objectBytes, heap.firstParts.objectBytes),
+          note: 'first opening (what the app holds)',
+        },
       );
     }
 
@@ -662,6 +801,15 @@ export async function appBench(): Promise<void> {
         listRows.push(...keystrokeRows(count, appKeys, baseKeys));
       }
       rows.push(...listRows, ...scrollRows);
+    }
+
+    if (smallStartTasks) {
+      await growDirectory(backend, LARGE_DIRECTORY_COUNT);
+      const largeStartTasks = await startTaskSamples(session, appStatic.url);
+      rows.push(
+        ...startTaskRows(`${SMALL_DIRECTORY} locations`, smallStartTasks, null),
+        ...startTaskRows(`${LARGE_DIRECTORY_COUNT} locations`, largeStartTasks, smallStartTasks),
+      );
     }
 
     if (rows.length + cpuRows.length > 0) {
