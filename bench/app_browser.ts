@@ -166,17 +166,27 @@ async function homeInteractiveSamples(page: Page, appUrl: string): Promise<numbe
 }
 
 /**
- * Arms a measurement of the next keystroke: from its keydown to the frame after the first change
- * inside the list element has been painted; the result lands in `window.__keyTime`.
+ * Arms a measurement of the next keystroke: from its keydown (the event's own time, so a busy
+ * page's wait for the key counts too) to the frame after the list has been painted showing the
+ * new text's result. A list that says which text its rows answer (`data-query`) has changed
+ * when that is the field's text: a first redraw with the old rows (the field's own, or one that
+ * only hides the entries above the list) is not yet the result. A list without it, such as the
+ * plain one, has changed at its first change. The result lands in `window.__keyTime`.
  */
 const KEY_PROBE_SCRIPT = (selector: string) => `(() => {
   window.__keyTime = null;
   let start = null;
-  document.addEventListener('keydown', () => { start = performance.now(); }, { capture: true, once: true });
+  let field = null;
+  document.addEventListener('keydown', (event) => {
+    start = event.timeStamp;
+    field = event.target;
+  }, { capture: true, once: true });
   const list = document.querySelector(${JSON.stringify(selector)});
   if (!list) throw new Error('no list');
   const observer = new MutationObserver(() => {
     if (start === null) return;
+    const shown = list.getAttribute('data-query');
+    if (shown !== null && field && shown !== field.value) return;
     observer.disconnect();
     const began = start;
     requestAnimationFrame(() => {
@@ -185,7 +195,12 @@ const KEY_PROBE_SCRIPT = (selector: string) => `(() => {
       channel.port2.postMessage(0);
     });
   });
-  observer.observe(list, { subtree: true, childList: true, characterData: true });
+  observer.observe(list, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributeFilter: ['data-query'],
+  });
 })()`;
 
 /** Times `key` pressed into the focused search field, in ms. */

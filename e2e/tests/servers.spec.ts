@@ -201,15 +201,17 @@ test.describe('server list', () => {
     const list = await home.openServerList();
     const flag = (name: string) =>
       list.root.locator('.location-card', { has: page.getByRole('button', { name, exact: true }) });
-    await expect(flag('Germany').locator('img[data-kind="svg"]')).toHaveAttribute(
+    // In the list a picture seen before is drawn as the circle's own background, one seen for
+    // the first time by an image element: either way it carries its kind and state.
+    await expect(flag('Germany').locator('[data-kind="svg"]')).toHaveAttribute(
       'data-state',
       'loaded',
     );
-    await expect(flag('France').locator('img[data-kind="raster"]')).toHaveAttribute(
+    await expect(flag('France').locator('[data-kind="raster"]')).toHaveAttribute(
       'data-state',
       'loaded',
     );
-    await expect(flag('Netherlands').locator('img')).toHaveCount(0);
+    await expect(flag('Netherlands').locator('[data-kind]')).toHaveCount(0);
     await expect(flag('Netherlands').locator('.flag-image__globe')).toBeVisible();
   });
 });

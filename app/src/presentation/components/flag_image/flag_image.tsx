@@ -11,7 +11,7 @@
  * remembered too, so a picture seen before is drawn at once, without a spinner or a second state
  * change. The spinner is drawn by the style sheet (one element), not by a component.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { globeOutline } from 'ionicons/icons';
 import { SvgIcon } from '../svg_icon/svg_icon';
 import { flagKind } from '../server_selection_screen/server_list_model';
@@ -19,6 +19,8 @@ import './flag_image.css';
 
 interface FlagImageProps {
   url: string;
+  /** Drawn in a long list: a picture seen before needs no element of its own. */
+  light?: boolean;
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -49,6 +51,39 @@ function pictureSource(url: string, kind: 'svg' | 'raster'): Promise<string> {
     fetching.set(url, source);
   }
   return source;
+}
+
+/** Pictures fetched ahead at most, and at once. */
+const PREFETCH_LIMIT = 200;
+const PREFETCH_PARALLEL = 4;
+
+/**
+ * Fetches and decodes the pictures of `urls` ahead (the first `PREFETCH_LIMIT` distinct ones
+ * not seen yet, a few at a time), so cards that scroll in later draw theirs at once.
+ */
+export function prefetchFlags(urls: Iterable<string>): void {
+  const queue: { url: string; kind: 'svg' | 'raster' }[] = [];
+  const seen = new Set<string>();
+  for (const url of urls) {
+    if (queue.length >= PREFETCH_LIMIT) break;
+    const kind = flagKind(url);
+    if (kind === 'none' || seen.has(url) || settled.has(url) || fetching.has(url)) continue;
+    seen.add(url);
+    queue.push({ url, kind });
+  }
+  const next = async (): Promise<void> => {
+    for (let item = queue.shift(); item; item = queue.shift()) {
+      const { url, kind } = item;
+      const src = await pictureSource(url, kind);
+      const picture = new Image();
+      picture.src = src;
+      await picture.decode().then(
+        () => settled.set(url, 'loaded'),
+        () => settled.set(url, 'failed'),
+      );
+    }
+  };
+  for (let i = 0; i < PREFETCH_PARALLEL; i++) void next();
 }
 
 function Globe() {
@@ -102,11 +137,69 @@ function LoadedPicture({ url, kind }: { url: string; kind: 'svg' | 'raster' }) {
   );
 }
 
-export function FlagImage({ url }: FlagImageProps) {
+/** One style rule per picture drawn as a background, in a shared sheet written on first use. */
+const backgroundClasses = new Map<string, string>();
+let backgroundSheet: CSSStyleSheet | null = null;
+
+function backgroundClass(src: string): string {
+  let name = backgroundClasses.get(src);
+  if (name === undefined) {
+    name = `flag-image--${backgroundClasses.size}`;
+    backgroundClasses.set(src, name);
+    if (backgroundSheet === null) {
+      const element = document.createElement('style');
+      document.head.appendChild(element);
+      backgroundSheet = element.sheet;
+    }
+    backgroundSheet?.insertRule(
+      `.${name}{background-image:url("${src.replace(/"/g, '%22')}")}`,
+      backgroundSheet.cssRules.length,
+    );
+  }
+  return name;
+}
+
+/**
+ * A picture that has been drawn before is drawn at once from its kept source: no state, no
+ * effect and no load handlers. In a list (`light`) it is the background of the circle itself,
+ * through a shared style rule: no image element, so no load to wait for and no load event for
+ * each card that scrolls in.
+ */
+export function FlagImage({ url, light = false }: FlagImageProps) {
   const kind = flagKind(url);
+  const ended = kind === 'none' ? undefined : settled.get(url);
+  const src = kind === 'none' ? undefined : sources.get(url);
+  if (light && kind !== 'none' && ended === 'loaded' && src !== undefined) {
+    return (
+      <span
+        className={`flag-image flag-image__drawn ${backgroundClass(src)}`}
+        data-flag={kind}
+        data-kind={kind}
+        data-state="loaded"
+        aria-hidden="true"
+      />
+    );
+  }
+  let picture: ReactNode;
+  if (kind === 'none' || ended === 'failed') picture = <Globe />;
+  else if (ended === 'loaded' && src !== undefined) {
+    picture = (
+      <img
+        className="flag-image__picture"
+        data-kind={kind}
+        data-state="loaded"
+        src={src}
+        alt=""
+        // Drawn before, so its pixels are at hand: waiting for an asynchronous decode would
+        // cost a task and a second paint.
+        decoding="sync"
+        draggable={false}
+      />
+    );
+  } else picture = <LoadedPicture key={url} url={url} kind={kind} />;
   return (
     <span className="flag-image" data-flag={kind} aria-hidden="true">
-      {kind === 'none' ? <Globe /> : <LoadedPicture key={url} url={url} kind={kind} />}
+      {picture}
     </span>
   );
 }

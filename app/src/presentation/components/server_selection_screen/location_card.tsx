@@ -4,14 +4,7 @@
  * are light: plain elements, icons drawn as masks, no component per picture state.
  */
 import { memo, useState } from 'react';
-import {
-  checkmarkCircle,
-  chevronDown,
-  chevronUp,
-  ellipseOutline,
-  star,
-  starOutline,
-} from 'ionicons/icons';
+import { checkmarkCircle, ellipseOutline, star, starOutline } from 'ionicons/icons';
 import type { FeatureControllers } from '../../../core/features';
 import { endpointTarget, type Measurement } from '../../../core/features/latency';
 import type { Server, SubServer } from '../../../core/models/server_model';
@@ -39,7 +32,12 @@ export interface LocationCardProps {
   /** Without motion there is no fold to wait for. */
   reducedMotion: boolean;
   features: FeatureControllers;
-  /** Change with each new latency answer and each favourite change, so the card redraws. */
+  /** The best answer among the location's endpoints, for the header. */
+  best: Measurement | undefined;
+  /**
+   * Change with each new latency answer and each favourite change while the endpoint rows are
+   * shown, so the card redraws them; a folded card is redrawn only when its `best` changes.
+   */
   latencyVersion: number;
   favouritesVersion: number;
 }
@@ -87,7 +85,9 @@ function EndpointRow(props: {
 }
 
 /** The best answer among a location's endpoints of the protocol, for its header. */
-function bestOf(measurements: readonly (Measurement | undefined)[]): Measurement | undefined {
+export function bestOf(
+  measurements: readonly (Measurement | undefined)[],
+): Measurement | undefined {
   let best: Measurement | undefined;
   for (const m of measurements) {
     if (!m) continue;
@@ -102,14 +102,19 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
     props;
   // The endpoint rows stay while the card folds, and go when the fold has finished.
   const [bodyShown, setBodyShown] = useState(expanded);
-  if (expanded && !bodyShown) setBodyShown(true);
+  // Grows open when unfolded here; a card that scrolls in unfolded is drawn open at once.
+  const [grows, setGrows] = useState(false);
+  if (expanded && !bodyShown) {
+    setBodyShown(true);
+    setGrows(true);
+  }
   if (!expanded && bodyShown && reducedMotion) setBodyShown(false);
   const bodyId = `location-${location.id}-endpoints`;
   const { features, protocol } = props;
   const endpoints = props.endpointsOf(location);
   const measurementOf = (endpoint: SubServer) =>
     features.latency.measurementOf(endpointTarget(endpoint, protocol));
-  const best = bestOf(endpoints.map(measurementOf));
+  const { best } = props;
   const headerBadgeId = `location-${location.id}-latency`;
 
   return (
@@ -118,35 +123,38 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         type="button"
         className="location-card__header"
         aria-expanded={expanded}
-        aria-controls={bodyId}
+        aria-controls={expanded ? bodyId : undefined}
         // Named by its visible name (flag, badge and arrow are hidden from the name); the
         // badge is read as the description.
         aria-describedby={best ? headerBadgeId : undefined}
         onClick={() => props.onToggle(location)}
       >
-        <FlagImage url={location.image} />
+        <FlagImage url={location.image} light />
         <span className="location-card__name">{location.name}</span>
         <LatencyBadge measurement={best} id={headerBadgeId} describes />
-        <SvgIcon className="location-card__arrow" icon={expanded ? chevronUp : chevronDown} />
+        {/* Drawn by the style sheet with borders: a mask picture costs a raster at each paint. */}
+        <span className="location-card__arrow" data-up={expanded} aria-hidden="true" />
       </button>
-      <div
-        className="location-card__fold"
-        data-open={expanded}
-        id={bodyId}
-        // Rows on their way out take no focus; a folded card has none to hide.
-        inert={!expanded && bodyShown}
-        onTransitionEnd={(event) => {
-          if (event.target === event.currentTarget && !expanded) setBodyShown(false);
-        }}
-      >
+      {/* A folded card has no body at all: the rows are made when it unfolds and go when the
+          fold has finished (the style sheet animates a body that appears from nothing). */}
+      {bodyShown && (
         <div
-          className="location-card__body"
-          // A folded card's empty body is no group to announce.
-          role={expanded ? 'group' : undefined}
-          aria-label={expanded ? location.name : undefined}
+          className="location-card__fold"
+          data-open={expanded}
+          data-grows={grows}
+          id={bodyId}
+          // Rows on their way out take no focus.
+          inert={!expanded}
+          onTransitionEnd={(event) => {
+            if (event.target === event.currentTarget && !expanded) setBodyShown(false);
+          }}
         >
-          {bodyShown &&
-            endpoints.map((endpoint, i) => {
+          <div
+            className="location-card__body"
+            role={expanded ? 'group' : undefined}
+            aria-label={expanded ? location.name : undefined}
+          >
+            {endpoints.map((endpoint, i) => {
               const endpointIndex = endpointIndexOf(location, endpoint);
               const ref = { locationId: location.id, endpointId: endpoint.id };
               return (
@@ -162,9 +170,10 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
                 />
               );
             })}
-          {bodyShown && <div className="location-card__gap" />}
+            <div className="location-card__gap" />
+          </div>
         </div>
-      </div>
+      )}
     </section>
   );
 });

@@ -3,7 +3,7 @@
  * the user's favourites and the last three endpoints connected. A favourite or recent that has
  * left the directory, or that does not offer the protocol, shows as unavailable and does nothing.
  */
-import { IonIcon } from '@ionic/react';
+import { memo } from 'react';
 import { flash, star, timeOutline } from 'ionicons/icons';
 import type { EndpointChoice, FeatureControllers } from '../../../core/features';
 import type { EndpointRef } from '../../../core/features/favourites';
@@ -11,11 +11,15 @@ import { endpointTarget } from '../../../core/features/latency';
 import type { VpnProtocol } from '../../../core/state/types';
 import { useLanguage } from '../../localization/use_language';
 import { FlagImage } from '../flag_image/flag_image';
+import { SvgIcon } from '../svg_icon/svg_icon';
 import { LatencyBadge } from './latency_badge';
 
 interface QuickPicksProps {
   features: FeatureControllers;
   protocol: VpnProtocol;
+  /** Change with each new latency answer and each favourite change, so the entries redraw. */
+  latencyVersion: number;
+  favouritesVersion: number;
   onPickFastest: () => void;
   onPick: (locationIndex: number, endpointIndex: number) => void;
 }
@@ -53,7 +57,7 @@ function PickRow(props: {
         {choice ? (
           <FlagImage url={choice.location.image} />
         ) : (
-          <IonIcon className="pick-row__icon" icon={props.icon} aria-hidden="true" />
+          <SvgIcon className="pick-row__icon" icon={props.icon} />
         )}
         <span className="pick-row__text">
           <span className="pick-row__name">{choice ? choice.endpoint.name : t('unavailable')}</span>
@@ -78,14 +82,15 @@ function PickRow(props: {
           aria-label={t('remove from favourites')}
           onClick={() => void props.features.favourites.toggleFavourite(props.starred!)}
         >
-          <IonIcon icon={star} aria-hidden="true" />
+          <SvgIcon className="endpoint-star__icon" icon={star} />
         </button>
       )}
     </li>
   );
 }
 
-export function QuickPicks(props: QuickPicksProps) {
+/** Redrawn when what it shows may have changed, not at each keystroke or scroll of the list. */
+export const QuickPicks = memo(function QuickPicks(props: QuickPicksProps) {
   const { t } = useLanguage();
   const { features, protocol } = props;
   const fastest = features.fastestEndpoint();
@@ -102,7 +107,7 @@ export function QuickPicks(props: QuickPicksProps) {
         onClick={props.onPickFastest}
       >
         <span className="fastest__icon" aria-hidden="true">
-          <IonIcon icon={flash} />
+          <SvgIcon icon={flash} />
         </span>
         <span className="pick-row__text">
           <span className="pick-row__name">{t('fastest')}</span>
@@ -164,4 +169,4 @@ export function QuickPicks(props: QuickPicksProps) {
       <h2 className="quick-picks__heading">{t('all locations')}</h2>
     </div>
   );
-}
+});

@@ -39,26 +39,6 @@ export function directoryPositions(directory: readonly Server[]): ReadonlyMap<Se
   return positions;
 }
 
-/**
- * One row of the virtualised list: a location's card, or a section title above a group of
- * them. The list draws rows in order and measures each; a new kind of row joins here.
- */
-export type ListRow =
-  | { readonly kind: 'location'; readonly key: number; readonly location: Server }
-  | { readonly kind: 'header'; readonly key: string; readonly title: string };
-
-const rowsByList = new WeakMap<readonly Server[], readonly ListRow[]>();
-
-/** The rows of a list of locations (one card each), made once per list. */
-export function locationRows(servers: readonly Server[]): readonly ListRow[] {
-  let rows = rowsByList.get(servers);
-  if (rows === undefined) {
-    rows = servers.map((location) => ({ kind: 'location', key: rowKey(location), location }));
-    rowsByList.set(servers, rows);
-  }
-  return rows;
-}
-
 const rowKeys = new WeakMap<Server, number>();
 let nextRowKey = 0;
 
@@ -114,4 +94,36 @@ export type ListBody = 'loading' | 'empty' | 'list';
 export function listBody(isLoading: boolean, visibleCount: number): ListBody {
   if (isLoading) return 'loading';
   return visibleCount === 0 ? 'empty' : 'list';
+}
+
+/** The visible rows and the overscan, as the virtualiser gives them. */
+export interface ShownRange {
+  readonly startIndex: number;
+  readonly endIndex: number;
+  readonly overscan: number;
+  readonly count: number;
+}
+
+/**
+ * The rows to keep drawn: the visible ones with the overscan on each side, at once; rows that
+ * have gone past are let go only once `slack` of them have gathered, so a scroll mounts a row
+ * now and then and removes several in one go instead of changing the list at every frame. The
+ * same array comes back while the rows stay the same, so the list sees no change.
+ */
+export function keptRange(slack: number): (range: ShownRange) => number[] {
+  let kept: { start: number; end: number; count: number; indexes: number[] } | null = null;
+  return (range) => {
+    if (range.count === 0) return [];
+    let start = Math.max(0, range.startIndex - range.overscan);
+    let end = Math.min(range.count - 1, range.endIndex + range.overscan);
+    if (kept !== null && kept.count === range.count) {
+      if (kept.start <= start && start - kept.start <= slack) start = kept.start;
+      if (kept.end >= end && kept.end - end <= slack) end = kept.end;
+      if (kept.start === start && kept.end === end) return kept.indexes;
+    }
+    const indexes: number[] = [];
+    for (let i = start; i <= end; i++) indexes.push(i);
+    kept = { start, end, count: range.count, indexes };
+    return indexes;
+  };
 }

@@ -4,11 +4,11 @@
  * id; the list, the loading flag and the selection are the session controller's. Picking hands
  * the choice to the controller, which stores it, returns to home and connects or reconnects.
  *
- * Only the cards in view are rendered, so a directory of thousands of locations stays smooth; the
- * list follows a new search result in a transition (React's deferred value), so the field takes
- * each key at once and the list catches up in the next frame.
+ * Only the cards in view (and a few beyond) are rendered, so a directory of thousands of
+ * locations stays smooth. A keystroke redraws the field and the list, in one pass, and nothing
+ * else of the screen; the list's `data-query` names the text its rows answer.
  */
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -21,7 +21,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeCircle, refresh, search } from 'ionicons/icons';
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { Observable } from '../../../core/utils/observable';
+import { measureElement, type Virtualizer } from '@tanstack/react-virtual';
 import type { FeatureControllers } from '../../../core/features';
 import { endpointTarget } from '../../../core/features/latency';
 import { sortLocations, type ServerSort } from '../../../core/features/sorting';
@@ -35,18 +36,21 @@ import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers, useVpnSelector } from '../../state/controllers';
 import { useFeatures } from '../../state/features';
 import { useHaptics } from '../haptics';
+import { prefetchFlags } from '../flag_image/flag_image';
 import { ProgressRing } from '../progress_ring/progress_ring';
-import { LocationCard } from './location_card';
+import { SvgIcon } from '../svg_icon/svg_icon';
+import { bestOf, LocationCard } from './location_card';
 import { usePullToRefresh } from './pull_to_refresh';
+import { useListVirtualizer } from './use_list_virtualizer';
 import { QuickPicks } from './quick_picks';
 import { useReducedMotion } from '../use_reduced_motion';
 import {
   directoryPositions,
   isSelectedLocation,
+  keptRange,
   listBody,
-  locationRows,
   nextExpanded,
-  type ListRow,
+  rowKey,
 } from './server_list_model';
 import { shallowEqual } from '../../hooks/shallow_equal';
 import '@fontsource/outfit/100.css';
@@ -54,33 +58,43 @@ import './server_selection_screen.css';
 
 const REFRESH_FAILED = 'could not refresh the server list.';
 
-/** A folded card's height (its header and border, fixed by the style sheet). */
-const FOLDED_CARD_HEIGHT = 65;
+/** The search field's text, observed by the field and the list. */
+class SearchText extends Observable {
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  set(text: string): void {
+    if (text === this._text) return;
+    this._text = text;
+    this.notifyListeners();
+  }
+}
+
+/** A folded card's row: its header and border, and the gap under it (fixed by the style sheet). */
+const FOLDED_CARD_HEIGHT = 77;
+/** Rows drawn beyond the view on each side, and how many gone past are let go at once. */
+const OVERSCAN = 4;
+const TRIM_SLACK = 8;
 
 export function ServerSelectionScreen() {
   const { t } = useLanguage();
   const { vpn } = useControllers();
   const context = useScreenContext();
   const haptics = useHaptics();
-  const [query, setQuery] = useState('');
+  // The field's text lives in a store of its own: a keystroke redraws the field and the list,
+  // not the whole screen with its title bar.
+  const [search] = useState(() => new SearchText());
   const [expandedId, setExpandedId] = useState<number | null>(null);
   const [sort, setSort] = useState<ServerSort>('directory');
   const features = useFeatures();
-  const view = useVpnSelector(
-    (v) => ({
-      visible: v.visibleServers,
-      loading: v.isLoadingServers,
-      directory: v.serverDirectory.servers,
-      serverIndex: v.selectedServerIndex,
-      subServerIndex: v.selectedSubServerIndex,
-      protocol: v.selectedProtocol,
-    }),
-    shallowEqual,
-  );
 
   // After the first frame: load the directory when it is empty or stale, list every location
-  // of the protocol now, and again when the load is done; then measure the endpoints' latency
-  // (answers younger than 5 minutes are kept), which never holds the list back.
+  // of the protocol now, and again when the load is done; fetch the flags ahead; then measure
+  // the endpoints' latency (answers younger than 5 minutes are kept), which never holds the
+  // list back.
   useEffect(() => {
     let mounted = true;
     void features.favourites.load();
@@ -89,9 +103,11 @@ export function ServerSelectionScreen() {
       void vpn.ensureServersLoaded().then(() => {
         if (!mounted) return;
         vpn.searchServers('');
+        prefetchFlags(vpn.visibleServers.map((location) => location.image));
         void features.measureEndpoints();
       });
       vpn.searchServers('');
+      prefetchFlags(vpn.visibleServers.map((location) => location.image));
       void features.measureEndpoints();
     });
     return () => {
@@ -100,14 +116,17 @@ export function ServerSelectionScreen() {
     };
   }, [vpn, features]);
 
-  const onSearch = (text: string) => {
-    setQuery(text);
-    vpn.searchServers(text);
-  };
+  const onSearch = useCallback(
+    (text: string) => {
+      search.set(text);
+      vpn.searchServers(text);
+    },
+    [search, vpn],
+  );
 
   // A reload that fetched nothing (backend unreachable or empty) leaves the list as it was, from
   // the saved copy: say so rather than let the old list pass for a fresh one.
-  const onRefresh = () => {
+  const onRefresh = useCallback(() => {
     haptics.light();
     void vpn.ensureServersLoaded({ force: true }).then((outcome) => {
       if (context.mounted && outcome.kind !== 'ok') {
@@ -119,7 +138,7 @@ export function ServerSelectionScreen() {
       }
       void features.measureEndpoints({ force: true });
     });
-  };
+  }, [haptics, vpn, context, features]);
 
   const onToggle = useCallback(
     (location: Server) => {
@@ -143,10 +162,6 @@ export function ServerSelectionScreen() {
     void features.chooseFastest(context);
   }, [haptics, features, context]);
 
-  // The field shows each key at once; the list is redrawn with the new result after it.
-  const shown = useDeferredValue(view.visible);
-  const body = listBody(view.loading, view.visible.length);
-
   return (
     <IonPage className="server-selection" data-testid="server-selection-screen">
       <IonHeader className="ion-no-border">
@@ -166,31 +181,7 @@ export function ServerSelectionScreen() {
       </IonHeader>
       <IonContent scrollY={false} className="server-selection__content">
         <div className="server-selection__layout">
-          <label className="server-search">
-            <IonIcon className="server-search__icon" icon={search} aria-hidden="true" />
-            <input
-              className="server-search__input"
-              type="text"
-              inputMode="search"
-              enterKeyHint="search"
-              autoComplete="off"
-              spellCheck={false}
-              placeholder={t('search')}
-              aria-label={t('search')}
-              value={query}
-              onChange={(event) => onSearch(event.target.value)}
-            />
-            {query !== '' && (
-              <button
-                type="button"
-                className="server-search__clear"
-                aria-label={t('clear search')}
-                onClick={() => onSearch('')}
-              >
-                <IonIcon icon={closeCircle} aria-hidden="true" />
-              </button>
-            )}
-          </label>
+          <SearchField search={search} onSearch={onSearch} />
           <div className="server-sort" role="group" aria-label={t('sort by')}>
             <span className="server-sort__label" aria-hidden="true">
               {t('sort by')}
@@ -208,35 +199,118 @@ export function ServerSelectionScreen() {
               </button>
             ))}
           </div>
-          {body === 'loading' && (
-            <div className="server-selection__centre" role="status" aria-label={t('loading')}>
-              <ProgressRing size={36} stroke={3.5} className="server-selection__spinner" />
-            </div>
-          )}
-          {body === 'empty' && (
-            <div className="server-selection__centre">
-              <p className="server-selection__empty">{t('no servers found')}</p>
-            </div>
-          )}
-          {body === 'list' && (
-            <LocationList
-              servers={shown}
-              directory={view.directory}
-              selection={{ serverIndex: view.serverIndex, subServerIndex: view.subServerIndex }}
-              expandedId={expandedId}
-              protocolKey={view.protocol}
-              onToggle={onToggle}
-              onPick={onPick}
-              onPickFastest={onPickFastest}
-              onRefresh={onRefresh}
-              features={features}
-              sort={sort}
-              showPicks={query === ''}
-            />
-          )}
+          <ListBody
+            search={search}
+            expandedId={expandedId}
+            onToggle={onToggle}
+            onPick={onPick}
+            onPickFastest={onPickFastest}
+            onRefresh={onRefresh}
+            features={features}
+            sort={sort}
+          />
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The search field: each change goes to the controller at once; a clear button while it holds text. */
+const SearchField = memo(function SearchField(props: {
+  search: SearchText;
+  onSearch: (text: string) => void;
+}) {
+  const { t } = useLanguage();
+  const query = useObservable(props.search).text;
+  const { onSearch } = props;
+  return (
+    <label className="server-search">
+      <SvgIcon className="server-search__icon" icon={search} />
+      <input
+        className="server-search__input"
+        type="text"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={t('search')}
+        aria-label={t('search')}
+        value={query}
+        onChange={(event) => onSearch(event.target.value)}
+      />
+      {query !== '' && (
+        <button
+          type="button"
+          className="server-search__clear"
+          aria-label={t('clear search')}
+          onClick={() => onSearch('')}
+        >
+          <SvgIcon icon={closeCircle} />
+        </button>
+      )}
+    </label>
+  );
+});
+
+interface ListBodyProps {
+  search: SearchText;
+  expandedId: number | null;
+  onToggle: (location: Server) => void;
+  onPick: (locationIndex: number, endpointIndex: number) => void;
+  onPickFastest: () => void;
+  onRefresh: () => void;
+  features: FeatureControllers;
+  sort: ServerSort;
+}
+
+/**
+ * The spinner, the "no servers found" text or the list, from the controller's values. The list
+ * is drawn in the same pass as the keystroke that changed it, and says which text it shows.
+ */
+function ListBody(props: ListBodyProps) {
+  const { t } = useLanguage();
+  const query = useObservable(props.search).text;
+  const view = useVpnSelector(
+    (v) => ({
+      visible: v.visibleServers,
+      loading: v.isLoadingServers,
+      directory: v.serverDirectory.servers,
+      serverIndex: v.selectedServerIndex,
+      subServerIndex: v.selectedSubServerIndex,
+      protocol: v.selectedProtocol,
+    }),
+    shallowEqual,
+  );
+  const body = listBody(view.loading, view.visible.length);
+  if (body === 'loading') {
+    return (
+      <div className="server-selection__centre" role="status" aria-label={t('loading')}>
+        <ProgressRing size={36} stroke={3.5} className="server-selection__spinner" />
+      </div>
+    );
+  }
+  if (body === 'empty') {
+    return (
+      <div className="server-selection__centre">
+        <p className="server-selection__empty">{t('no servers found')}</p>
+      </div>
+    );
+  }
+  return (
+    <LocationList
+      servers={view.visible}
+      directory={view.directory}
+      selection={{ serverIndex: view.serverIndex, subServerIndex: view.subServerIndex }}
+      expandedId={props.expandedId}
+      protocolKey={view.protocol}
+      onToggle={props.onToggle}
+      onPick={props.onPick}
+      onPickFastest={props.onPickFastest}
+      onRefresh={props.onRefresh}
+      features={props.features}
+      sort={props.sort}
+      query={query}
+    />
   );
 }
 
@@ -253,9 +327,13 @@ function measureRow(
   return measureElement(element, entry, instance);
 }
 
-/** The Fastest entry, favourites and recents: one measured row above the locations. */
-type PickOrListRow = ListRow | { readonly kind: 'picks'; readonly key: string };
-const PICKS_ROW: PickOrListRow = { kind: 'picks', key: 'quick-picks' };
+/**
+ * Row 0 is the Fastest entry, favourites and recents (one measured row); row i + 1 is location
+ * i. Rows are looked up, not copied into a list of their own, which a keystroke over thousands
+ * of locations would pay for.
+ */
+const PICKS_KEY = 'quick-picks';
+const estimateSize = () => FOLDED_CARD_HEIGHT;
 
 interface LocationListProps {
   servers: readonly Server[];
@@ -270,12 +348,14 @@ interface LocationListProps {
   onRefresh: () => void;
   features: FeatureControllers;
   sort: ServerSort;
-  /** The Fastest entry, favourites and recents above the locations (not while searching). */
-  showPicks: boolean;
+  /** The search text the locations answer; the Fastest entry, favourites and recents are
+   *  shown above them only without one. */
+  query: string;
 }
 
 function LocationList(props: LocationListProps) {
-  const { directory, selection, expandedId, features, sort, showPicks } = props;
+  const { directory, selection, expandedId, features, sort, query } = props;
+  const showPicks = query === '';
   const { vpn } = useControllers();
   const latencyVersion = useObservable(features.latency).version;
   const favouritesVersion = useObservable(features.favourites).version;
@@ -307,87 +387,134 @@ function LocationList(props: LocationListProps) {
     setFolding(shownExpanded);
     setShownExpanded(expandedId);
   }
-  const locations = locationRows(servers);
-  const rows: readonly PickOrListRow[] = showPicks ? [PICKS_ROW, ...locations] : locations;
+  const [rangeExtractor] = useState(() => keptRange(TRIM_SLACK));
   usePullToRefresh(scroller, props.onRefresh);
 
-  // The compiler leaves this component unmemoised (the virtualizer's functions change as it
-  // scrolls); the cards below it are memoised by hand.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
+  // Stable for one list: the virtualiser works the rows' places out afresh, all of them, when
+  // its key function changes.
+  const getItemKey = useCallback(
+    (index: number) => (index === 0 ? PICKS_KEY : rowKey(servers[index - 1]!)),
+    [servers],
+  );
+  const virtualizer = useListVirtualizer({
+    count: servers.length + 1,
     getScrollElement: () => scroller.current,
-    estimateSize: () => FOLDED_CARD_HEIGHT,
+    estimateSize,
     measureElement: measureRow,
-    getItemKey: (index) => rows[index]!.key,
-    // Scroll updates are drawn with the next frame, not forced through one by one; the
-    // virtualiser moves the rows itself and the list is redrawn only when rows come or go.
-    useFlushSync: false,
-    directDomUpdates: true,
-    overscan: 6,
-    gap: 12,
-    paddingEnd: 24,
+    getItemKey,
+    // Rows take no pointer while the list moves: no hover hit-testing at every frame. Written
+    // straight to the element, so that the start and end of a scroll redraw nothing.
+    onChange: (instance) => {
+      const element = scroller.current;
+      if (element) element.dataset.scrolling = String(instance.isScrolling);
+    },
+    overscan: OVERSCAN,
+    rangeExtractor,
+    paddingEnd: 12,
   });
 
-  return (
-    <div
-      className="server-list"
-      ref={scroller}
-      data-testid="server-list"
-      // Rows take no pointer while the list moves: no hover hit-testing at every frame.
-      data-scrolling={virtualizer.isScrolling}
-    >
-      <div className="server-list__inner" ref={virtualizer.containerRef}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index]!;
-          const place = {
-            'data-index': item.index,
-            ref: virtualizer.measureElement,
-            className: 'server-list__item',
-          };
-          if (row.kind === 'picks') {
-            return (
-              <div {...place} key={item.key}>
-                <QuickPicks
-                  features={features}
-                  protocol={protocol}
-                  onPickFastest={props.onPickFastest}
-                  onPick={props.onPick}
-                />
-              </div>
-            );
-          }
-          if (row.kind === 'header') {
-            return (
-              <div {...place} key={item.key}>
-                <h2 className="server-list__header">{row.title}</h2>
-              </div>
-            );
-          }
-          const location = row.location;
-          const locationIndex = positions.get(location) ?? -1;
-          const selected = isSelectedLocation(directory, locationIndex, selection);
-          const expanded = expandedId !== null && location.id === expandedId;
+  // The drawn rows stay the same array while a scroll keeps them (see `keptRange`): the list is
+  // then redrawn without a change to its rows, and React leaves them alone.
+  const items = virtualizer.getVirtualItems();
+  const measure = virtualizer.measureElement;
+  const { onToggle, onPick, onPickFastest } = props;
+  const { serverIndex, subServerIndex } = selection;
+  const drawn = useMemo(
+    () =>
+      items.map((item) => {
+        const place = {
+          'data-index': item.index,
+          ref: measure,
+          className: 'server-list__item',
+          style: { transform: `translateY(${item.start}px)` },
+        };
+        // The picks stay mounted while a search hides them: a keystroke that empties or fills
+        // the field then only shows or hides them, with no entries to build or tear down.
+        if (item.index === 0) {
           return (
-            <div {...place} key={item.key} data-folded={!expanded && location.id !== folding}>
-              <LocationCard
-                location={location}
-                locationIndex={locationIndex}
-                selected={selected}
-                selectedEndpointIndex={selected ? selection.subServerIndex : -1}
-                expanded={expanded}
-                endpointsOf={endpointsOf}
-                protocol={props.protocolKey}
-                onToggle={props.onToggle}
-                onPick={props.onPick}
-                reducedMotion={reducedMotion}
+            <div {...place} key={item.key} hidden={!showPicks}>
+              <QuickPicks
                 features={features}
+                protocol={protocol}
+                onPickFastest={onPickFastest}
+                onPick={onPick}
                 latencyVersion={latencyVersion}
                 favouritesVersion={favouritesVersion}
               />
             </div>
           );
-        })}
+        }
+        const location = servers[item.index - 1]!;
+        const locationIndex = positions.get(location) ?? -1;
+        const selected = isSelectedLocation(directory, locationIndex, {
+          serverIndex,
+          subServerIndex,
+        });
+        const expanded = expandedId !== null && location.id === expandedId;
+        // Only a card with its endpoint rows out follows every latency and favourite change.
+        const open = expanded || location.id === folding;
+        const best = bestOf(
+          endpointsOf(location).map((endpoint) =>
+            features.latency.measurementOf(endpointTarget(endpoint, protocol)),
+          ),
+        );
+        return (
+          <div {...place} key={item.key} data-folded={!expanded && location.id !== folding}>
+            <LocationCard
+              location={location}
+              locationIndex={locationIndex}
+              selected={selected}
+              selectedEndpointIndex={selected ? subServerIndex : -1}
+              expanded={expanded}
+              endpointsOf={endpointsOf}
+              protocol={protocol}
+              onToggle={onToggle}
+              onPick={onPick}
+              reducedMotion={reducedMotion}
+              features={features}
+              best={best}
+              latencyVersion={open ? latencyVersion : 0}
+              favouritesVersion={open ? favouritesVersion : 0}
+            />
+          </div>
+        );
+      }),
+    [
+      items,
+      servers,
+      measure,
+      positions,
+      directory,
+      serverIndex,
+      subServerIndex,
+      expandedId,
+      folding,
+      protocol,
+      onToggle,
+      onPick,
+      onPickFastest,
+      reducedMotion,
+      features,
+      endpointsOf,
+      latencyVersion,
+      favouritesVersion,
+      showPicks,
+    ],
+  );
+
+  // A new search text shows its results from the first one. The offset is the one the last
+  // scroll event gave: reading the element's would lay the page out before its time.
+  const shownQuery = useRef(query);
+  useLayoutEffect(() => {
+    if (shownQuery.current === query) return;
+    shownQuery.current = query;
+    if ((virtualizer.scrollOffset ?? 0) !== 0) scroller.current?.scrollTo({ top: 0 });
+  }, [query, virtualizer]);
+
+  return (
+    <div className="server-list" ref={scroller} data-testid="server-list" data-query={query}>
+      <div className="server-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+        {drawn}
       </div>
     </div>
   );

@@ -5,6 +5,7 @@ import {
   flagKind,
   isSelectedEndpoint,
   isSelectedLocation,
+  keptRange,
   listBody,
   locationIndexOf,
   nextExpanded,
@@ -81,5 +82,82 @@ describe('listBody', () => {
     [false, 3, 'list'],
   ])('loading %s with %d locations → %s', (loading, count, body) => {
     expect(listBody(loading, count)).toBe(body);
+  });
+});
+
+describe('keptRange', () => {
+  const span = (indexes: number[]) => (indexes.length ? [indexes[0], indexes.at(-1)] : []);
+  const range = (startIndex: number, endIndex: number, count = 100) => ({
+    startIndex,
+    endIndex,
+    overscan: 2,
+    count,
+  });
+
+  // Each case is a scroll: the visible rows at each step, and the rows drawn after it.
+  it.each([
+    ['the first view: visible rows and the overscan', [[0, 5]], [0, 7]],
+    [
+      'scrolling down mounts the next row at once',
+      [
+        [0, 5],
+        [1, 6],
+      ],
+      [0, 8],
+    ],
+    [
+      'rows gone past are kept while fewer than the slack',
+      [
+        [0, 5],
+        [3, 8],
+      ],
+      [0, 10],
+    ],
+    [
+      'past the slack they go, all in one step',
+      [
+        [0, 5],
+        [4, 9],
+        [9, 14],
+      ],
+      [7, 16],
+    ],
+    [
+      'scrolling up mounts the row above at once',
+      [
+        [10, 15],
+        [9, 14],
+      ],
+      [7, 17],
+    ],
+    [
+      'a jump draws only the new place',
+      [
+        [0, 5],
+        [60, 65],
+      ],
+      [58, 67],
+    ],
+    ['the ends of the list bound it', [[95, 99]], [93, 99]],
+  ])('%s', (_, steps, drawn) => {
+    const extract = keptRange(4);
+    let indexes: number[] = [];
+    for (const [start, end] of steps) indexes = extract(range(start!, end!));
+    expect(span(indexes)).toEqual(drawn);
+  });
+
+  it('hands back the same array while the drawn rows stay, a new one when they change', () => {
+    const extract = keptRange(4);
+    const first = extract(range(0, 5));
+    expect(extract(range(1, 5))).toBe(first);
+    expect(extract(range(1, 6))).not.toBe(first);
+  });
+
+  it('starts afresh when the list changes length, and draws nothing for an empty one', () => {
+    const extract = keptRange(4);
+    extract(range(0, 5));
+    extract(range(3, 8));
+    expect(span(extract(range(3, 8, 50)))).toEqual([1, 10]);
+    expect(extract(range(0, 0, 0))).toEqual([]);
   });
 });
