@@ -147,6 +147,8 @@ export const LOAD_PROBE_SCRIPT = `(() => {
 export interface LoadFigures {
   /** JS and CSS fetched before the consent screen is interactive, gzipped bytes. */
   gzipBytes: number;
+  /** Those files (path and gzipped bytes), largest first. */
+  fetched: { file: string; gzip: number }[];
   rawBytes: number;
   files: number;
   /** Navigation → consent screen interactive. */
@@ -160,9 +162,17 @@ export interface LoadFigures {
 
 /** A cold first start on a fresh profile, up to the consent screen accepting a tap. */
 export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
-  const bodies: Promise<Buffer | null>[] = [];
+  const bodies: Promise<{ file: string; body: Buffer } | null>[] = [];
   page.on('response', (response) => {
-    if (/\.(js|css)(\?|$)/.test(response.url())) bodies.push(response.body().catch(() => null));
+    const file = new URL(response.url()).pathname;
+    if (/\.(js|css)$/.test(file)) {
+      bodies.push(
+        response.body().then(
+          (body) => ({ file, body }),
+          () => null,
+        ),
+      );
+    }
   });
   await page.addInitScript(LOAD_PROBE_SCRIPT);
   await page.goto(url);
@@ -173,7 +183,10 @@ export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
   const interactiveMs = await page.evaluate<number>(
     `new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))`,
   );
-  const got = (await Promise.all(bodies)).filter((b): b is Buffer => b !== null);
+  const got = (await Promise.all(bodies))
+    .filter((b) => b !== null)
+    .map(({ file, body }) => ({ file, raw: body.length, gzip: gzipSync(body).length }))
+    .sort((a, b) => b.gzip - a.gzip);
   const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
   const fcpMs = await page.evaluate<number>(
     `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0`,
@@ -181,8 +194,9 @@ export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
   const lcpMs = await page.evaluate<number>('window.__lcp');
   const before = tasks.filter(([start]) => start < interactiveMs);
   return {
-    gzipBytes: got.reduce((n, b) => n + gzipSync(b).length, 0),
-    rawBytes: got.reduce((n, b) => n + b.length, 0),
+    gzipBytes: got.reduce((n, b) => n + b.gzip, 0),
+    fetched: got.map(({ file, gzip }) => ({ file, gzip })),
+    rawBytes: got.reduce((n, b) => n + b.raw, 0),
     files: got.length,
     interactiveMs,
     longestTaskMs: before.reduce((m, [, d]) => Math.max(m, d), 0),
@@ -196,6 +210,12 @@ export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
 
 export function loadRows(app: LoadFigures, baseGzip: number): Row[] {
   return [
+    ...app.fetched.map(({ file, gzip }) => ({
+      name: `  ${file}`,
+      value: kb(gzip),
+      ratio: '',
+      note: '',
+    })),
     {
       name: 'JS + CSS before the consent screen (gzipped)',
       value: kb(app.gzipBytes),

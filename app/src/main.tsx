@@ -36,6 +36,7 @@ import { registerPlatform } from './platform/registry';
 import type { AppShellPlatform } from './platform/shell_services';
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { LazyControllers } from './presentation/state/controllers';
+import { firstScreen } from './presentation/views/splash/first_screen';
 
 // Console lines of the shell go to the browser console too.
 logSink.addWriter((line) => console.log(line.text));
@@ -108,16 +109,14 @@ async function main(): Promise<void> {
       <MyApp controllers={controllers} shell={shell} />
     </StrictMode>,
   );
-  // Firebase's SDK is a chunk of its own, fetched and run once the first screen is drawn: the
-  // splash does not wait for it. A failure is reported; the app goes on without it.
-  const startFirebase = () => {
+  // Firebase's SDK is a chunk of its own, fetched and run once the first screen after the splash
+  // is on display: neither the splash nor that screen waits for it. A failure is reported; the
+  // app goes on without it.
+  firstScreen.later(() => {
     initializeFirebase(settings.firebase).catch((error: unknown) =>
       consoleLog(`Firebase initialisation failed: ${errorText(error)}`),
     );
-  };
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(startFirebase, { timeout: 3000 });
-  else setTimeout(startFirebase, 1000);
+  });
   startPushService(shell);
 }
 

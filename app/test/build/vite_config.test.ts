@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { resolveConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EAGER_IONIC_COMPONENTS, ionicOnDemand, releaseBackendUrlProblem } from '../../vite.config';
+import * as ionicons from 'ionicons/icons';
+import {
+  EAGER_IONIC_COMPONENTS,
+  ionicOnDemand,
+  ioniconsApart,
+  releaseBackendUrlProblem,
+} from '../../vite.config';
 
 const configFile = path.resolve(import.meta.dirname, '../../vite.config.ts');
 const root = path.dirname(configFile);
@@ -86,6 +92,22 @@ describe('Ionic components on demand', () => {
     expect(out).toContain('if (defineCustomElement !== undefined) defineCustomElement();');
   });
 
+  it('creates the link wrappers of later screens without their classes, defined when first drawn', () => {
+    const out = transform(source)!.code;
+    // The sign-in screens' button keeps its class, imported at once.
+    expect(out).toMatch(
+      /^import \{ IonButton as IonButton\$1 \} from '@ionic\/core\/components\/ion-button\.js';/m,
+    );
+    expect(out).toContain("createRoutingComponent('ion-button', IonButton$1)");
+    for (const tag of ['ion-item', 'ion-item-option', 'ion-card']) {
+      expect(out).not.toContain(`from '@ionic/core/components/${tag}.js'`);
+      expect(out).toContain(
+        `createRoutingComponent('${tag}', undefined, /* @__PURE__ */ onDemandDefine(() => import('@ionic/core/components/${tag}.js')))`,
+      );
+    }
+    expect(out).toContain('if (defineOnDemand !== undefined) defineOnDemand();');
+  });
+
   it('stops the build when @ionic/react no longer has the expected shape', () => {
     expect(() =>
       transform(source.replace('const createInlineOverlayComponent', 'const other')),
@@ -93,5 +115,51 @@ describe('Ionic components on demand', () => {
     expect(ionicOnDemand().transform).toBeDefined();
     const hook = ionicOnDemand().transform as (code: string, id: string) => unknown;
     expect(hook.call({}, 'x', '/src/other.js')).toBeNull();
+  });
+});
+
+describe('icons apart', () => {
+  const plugin = ioniconsApart();
+  const transform = plugin.transform as (code: string, id: string) => { code: string } | null;
+  const resolveId = plugin.resolveId as (id: string) => string | null;
+  const load = plugin.load as (id: string) => string | null;
+  const appFile = path.resolve(root, 'src/presentation/views/x.tsx');
+
+  /** The icons a source file gets after the rewrite, each read through the plugin. */
+  function iconsOf(code: string): Record<string, string> {
+    const out = transform.call({}, code, appFile)!.code;
+    expect(out).not.toContain("'ionicons/icons'");
+    const icons: Record<string, string> = {};
+    for (const [, name, local, module] of out.matchAll(
+      /import \{ (\w+)(?: as (\w+))? \} from '([^']+)';/g,
+    )) {
+      const id = resolveId.call({}, module!);
+      expect(id).not.toBeNull();
+      const text = load.call({}, id!)!;
+      const value = /^export const (\w+) = (".*");$/.exec(text);
+      expect(value?.[1]).toBe(name);
+      icons[local ?? name!] = JSON.parse(value![2]!) as string;
+    }
+    return icons;
+  }
+
+  it.each([
+    ["import { checkmark } from 'ionicons/icons';", { checkmark: ionicons.checkmark }],
+    [
+      "import {\n  arrowBack,\n  eyeOffOutline as hidden,\n} from 'ionicons/icons';",
+      { arrowBack: ionicons.arrowBack, hidden: ionicons.eyeOffOutline },
+    ],
+  ])('gives each imported icon the picture of ionicons: %j', (code, expected) => {
+    expect(iconsOf(code)).toEqual(expected);
+  });
+
+  it('leaves other files and other imports alone, and stops on an icon that does not exist', () => {
+    expect(transform.call({}, "import { x } from 'ionicons/icons';", '/lib/other.js')).toBeNull();
+    expect(transform.call({}, "import { useState } from 'react';", appFile)).toBeNull();
+    expect(resolveId.call({}, 'react')).toBeNull();
+    expect(load.call({}, '/src/app.tsx')).toBeNull();
+    expect(() => load.call({}, resolveId.call({}, 'tavri-ionicon:noSuchIcon')!)).toThrow(
+      /no icon named noSuchIcon/,
+    );
   });
 });

@@ -6,13 +6,15 @@ import { appNavigator } from '../../navigation/app_navigator';
 import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers } from '../../state/controllers';
 import { removeBootSplashAfter } from './boot_splash';
+import { firstScreen } from './first_screen';
 import './splash_screen.css';
 
 /**
  * The first screen: the app icon in the middle of the safe area. It waits for the VPN
  * controller's start-up and at least 2 seconds, then puts the consent, sign-in or home screen
- * in its place. It takes over from the copy that index.html painted, and fetches the code of the
- * screens that follow it while it is shown.
+ * in its place. It takes over from the copy that index.html painted. While it is shown it fetches
+ * the code of the screens it can hand over to (home only when someone is signed in); the code of
+ * every other screen is fetched once that first screen is on display.
  */
 export function SplashScreen() {
   const { t } = useLanguage();
@@ -22,7 +24,8 @@ export function SplashScreen() {
 
   useEffect(() => {
     const removeCopy = removeBootSplashAfter(icon.current);
-    appNavigator.preloadPages();
+    appNavigator.preload('consent');
+    appNavigator.preload('login');
     return removeCopy;
   }, []);
 
@@ -30,10 +33,20 @@ export function SplashScreen() {
     let cancelled = false;
     void initializeApp({
       // Looked up without observing: the splash is not redrawn by the controller.
-      init: () => controllers.vpn.init(),
+      init: async () => {
+        const vpn = controllers.vpn;
+        try {
+          await vpn.init();
+        } finally {
+          if (vpn.currentUser !== null) appNavigator.preload('home');
+        }
+      },
       isShown: () => !cancelled && context.mounted,
-    }).then((page) => {
-      if (page && !cancelled) return appNavigator.replace(page);
+    }).then(async (page) => {
+      if (!page || cancelled) return;
+      await appNavigator.replace(page);
+      firstScreen.later(() => appNavigator.preloadPages());
+      firstScreen.open();
     });
     return () => {
       cancelled = true;
