@@ -79,7 +79,7 @@ export const EAGER_IONIC_COMPONENTS: readonly string[] = [
 ];
 
 const IONIC_IMPORT =
-  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';/g;
+  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js)';/g;
 /** The components wrapped for links (button, item…): @ionic/react imports their classes. */
 const IONIC_CLASS_IMPORT =
   /import \{ Ion\w+ as (Ion\w+\$1) \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';\n/g;
@@ -189,6 +189,7 @@ export function ionicOnDemand(eager: readonly string[] = EAGER_IONIC_COMPONENTS)
 }
 
 const ICON_MODULE = 'tavri-ionicon:';
+const isAppSource = (id: string) => /[\\/]app[\\/]src[\\/].*\.tsx?$/.test(id);
 const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
 
 /**
@@ -230,8 +231,19 @@ export function ioniconsApart(): Plugin {
       );
       return { code: out, map: null };
     },
-    resolveId(id) {
-      return id.startsWith(ICON_MODULE) ? `\0${id}` : null;
+    async resolveId(id, importer) {
+      if (id.startsWith(ICON_MODULE)) return `\0${id}`;
+      // The icon component the app defines itself is the one @ionic/react draws (its own copy
+      // of ionicons), not a second one from the app's.
+      if (
+        id.startsWith('ionicons/components/') &&
+        importer !== undefined &&
+        isAppSource(importer)
+      ) {
+        const ionicReact = await this.resolve('@ionic/react', importer);
+        return ionicReact ? this.resolve(id, ionicReact.id) : null;
+      }
+      return null;
     },
     load(id) {
       if (!id.startsWith(`\0${ICON_MODULE}`)) return null;

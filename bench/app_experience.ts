@@ -142,10 +142,29 @@ export const LOAD_PROBE_SCRIPT = `(() => {
       for (const e of list.getEntries()) window.__lcp = e.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   } catch (e) {}
+  // The consent screen shown: its checkbox on screen, outside a page still sliding in, and the
+  // frame with it painted.
+  window.__consentShown = new Promise((resolve) => {
+    const shown = () => {
+      const box = document.querySelector('[data-testid="consent-screen"] [role="checkbox"]');
+      if (!box || box.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+      return box.getBoundingClientRect().width > 0;
+    };
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
 })();`;
 
 export interface LoadFigures {
-  /** JS and CSS fetched before the consent screen is interactive, gzipped bytes. */
+  /** JS and CSS that had arrived when the consent screen was interactive, gzipped bytes. */
   gzipBytes: number;
   /** Those files (path and gzipped bytes), largest first. */
   fetched: { file: string; gzip: number }[];
@@ -180,11 +199,16 @@ export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
     .getByTestId('consent-screen')
     .getByRole('checkbox')
     .waitFor({ state: 'visible', timeout: 30_000 });
-  const interactiveMs = await page.evaluate<number>(
-    `new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))`,
+  const interactiveMs = await page.evaluate<number>('window.__consentShown');
+  // What had arrived by then: work that starts once the screen is shown does not count.
+  const arrived = new Map(
+    await page.evaluate<[string, number][]>(
+      `performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.responseEnd])`,
+    ),
   );
   const got = (await Promise.all(bodies))
     .filter((b) => b !== null)
+    .filter(({ file }) => (arrived.get(file) ?? Infinity) <= interactiveMs)
     .map(({ file, body }) => ({ file, raw: body.length, gzip: gzipSync(body).length }))
     .sort((a, b) => b.gzip - a.gzip);
   const tasks = await page.evaluate<[number, number][]>('window.__longTasks');

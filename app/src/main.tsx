@@ -13,14 +13,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './presentation/styling/global.css';
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { createAuthProvider, MyApp } from './app';
 import { settings } from './core/config/settings';
 import { LanguageManager } from './core/localization/language_manager';
 import { preferences, StorageKeys } from './core/network/storage_service';
-import { featuresOf } from './core/features';
-import { TavriAuthProvider } from './core/state/tavri_auth_provider';
 import { TavriVpnProvider } from './core/state/tavri_vpn_provider';
 import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
 import { installErrorHooks } from './error_hooks';
@@ -73,6 +71,22 @@ function startPushService(shell: AppShellPlatform): void {
   push.requestPermission(true).catch(report);
 }
 
+/**
+ * The Ionic components that the account screens and snack bars draw first (icons, title bars,
+ * the button spinner) are fetched on first drawing; once the first screen is shown they are
+ * defined ahead of that, so they are never drawn before their code is there.
+ */
+function defineFirstScreensChrome(): void {
+  const report = (error: unknown) => consoleLog(`Defining components failed: ${errorText(error)}`);
+  const define = (load: () => Promise<{ defineCustomElement(): void }>) =>
+    void load().then((component) => component.defineCustomElement(), report);
+  define(() => import('ionicons/components/ion-icon.js'));
+  define(() => import('@ionic/core/components/ion-header.js'));
+  define(() => import('@ionic/core/components/ion-toolbar.js'));
+  define(() => import('@ionic/core/components/ion-buttons.js'));
+  define(() => import('@ionic/core/components/ion-spinner.js'));
+}
+
 async function main(): Promise<void> {
   register('the platform services', () => registerPlatform(createCapacitorPlatform()));
   register('the extra platform services', () =>
@@ -88,30 +102,38 @@ async function main(): Promise<void> {
   await restoreLanguageAndTheme();
 
   const controllers = new LazyControllers(
-    (shared) => new TavriAuthProvider({ vpnProvider: () => shared.vpn }),
+    (shared) => createAuthProvider({ vpnProvider: () => shared.vpn }),
     () => {
       const vpn: TavriVpnProvider = new TavriVpnProvider({
         navigator: appNavigator,
-        chooseAutoConnectEndpoint: () => featuresOf(vpn).fastestForAutoConnect(),
+        // The features' code is fetched when auto-connect first asks (after the first screen).
+        chooseAutoConnectEndpoint: async () =>
+          (await import('./core/features')).featuresOf(vpn).fastestForAutoConnect(),
       });
       return vpn;
     },
   );
   const element = document.getElementById('root');
   if (!element || !shell) return;
-  createRoot(element, {
+  const root = createRoot(element, {
     onUncaughtError: (error, info) => {
       console.error(error, info.componentStack);
       consoleLog(`Framework error: ${errorText(error)}`);
     },
-  }).render(
-    <StrictMode>
-      <MyApp controllers={controllers} shell={shell} />
-    </StrictMode>,
-  );
+  });
+  // Drawn as a transition: React renders the first tree in slices and gives the main thread
+  // back between them, instead of in one long task.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <MyApp controllers={controllers} shell={shell} />
+      </StrictMode>,
+    );
+  });
   // Firebase's SDK is a chunk of its own, fetched and run once the first screen after the splash
   // is on display: neither the splash nor that screen waits for it. A failure is reported; the
   // app goes on without it.
+  firstScreen.later(defineFirstScreensChrome);
   firstScreen.later(() => {
     initializeFirebase(settings.firebase).catch((error: unknown) =>
       consoleLog(`Firebase initialisation failed: ${errorText(error)}`),

@@ -13,8 +13,8 @@ import './splash_screen.css';
  * The first screen: the app icon in the middle of the safe area. It waits for the VPN
  * controller's start-up and at least 2 seconds, then puts the consent, sign-in or home screen
  * in its place. It takes over from the copy that index.html painted. While it is shown it fetches
- * the code of the screens it can hand over to (home only when someone is signed in); the code of
- * every other screen is fetched once that first screen is on display.
+ * the code of the consent screen, and of home once it knows someone is signed in; the code of
+ * every other screen is fetched when it is opened or once that first screen is on display.
  */
 export function SplashScreen() {
   const { t } = useLanguage();
@@ -25,7 +25,6 @@ export function SplashScreen() {
   useEffect(() => {
     const removeCopy = removeBootSplashAfter(icon.current);
     appNavigator.preload('consent');
-    appNavigator.preload('login');
     return removeCopy;
   }, []);
 
@@ -38,6 +37,7 @@ export function SplashScreen() {
         try {
           await vpn.init();
         } finally {
+          // Most likely the next screen: its code is fetched while the splash is still shown.
           if (vpn.currentUser !== null) appNavigator.preload('home');
         }
       },
