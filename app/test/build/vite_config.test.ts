@@ -121,21 +121,27 @@ describe('Ionic components on demand', () => {
 describe('icons apart', () => {
   const plugin = ioniconsApart();
   const transform = plugin.transform as (code: string, id: string) => { code: string } | null;
-  const resolveId = plugin.resolveId as (id: string) => string | null;
+  type Resolve = (id: string, importer?: string) => Promise<{ id: string } | null>;
+  const resolveId = plugin.resolveId as (
+    this: { resolve: Resolve },
+    id: string,
+    importer?: string,
+  ) => Promise<string | { id: string } | null>;
+  const noResolve: { resolve: Resolve } = { resolve: () => Promise.resolve(null) };
   const load = plugin.load as (id: string) => string | null;
   const appFile = path.resolve(root, 'src/presentation/views/x.tsx');
 
   /** The icons a source file gets after the rewrite, each read through the plugin. */
-  function iconsOf(code: string): Record<string, string> {
+  async function iconsOf(code: string): Promise<Record<string, string>> {
     const out = transform.call({}, code, appFile)!.code;
     expect(out).not.toContain("'ionicons/icons'");
     const icons: Record<string, string> = {};
     for (const [, name, local, module] of out.matchAll(
       /import \{ (\w+)(?: as (\w+))? \} from '([^']+)';/g,
     )) {
-      const id = resolveId.call({}, module!);
-      expect(id).not.toBeNull();
-      const text = load.call({}, id!)!;
+      const id = await resolveId.call(noResolve, module!);
+      expect(typeof id).toBe('string');
+      const text = load.call({}, id as string)!;
       const value = /^export const (\w+) = (".*");$/.exec(text);
       expect(value?.[1]).toBe(name);
       icons[local ?? name!] = JSON.parse(value![2]!) as string;
@@ -149,17 +155,41 @@ describe('icons apart', () => {
       "import {\n  arrowBack,\n  eyeOffOutline as hidden,\n} from 'ionicons/icons';",
       { arrowBack: ionicons.arrowBack, hidden: ionicons.eyeOffOutline },
     ],
-  ])('gives each imported icon the picture of ionicons: %j', (code, expected) => {
-    expect(iconsOf(code)).toEqual(expected);
+  ])('gives each imported icon the picture of ionicons: %j', async (code, expected) => {
+    expect(await iconsOf(code)).toEqual(expected);
   });
 
-  it('leaves other files and other imports alone, and stops on an icon that does not exist', () => {
+  it("resolves the app's icon component to the copy @ionic/react draws", async () => {
+    const asked: [string, string | undefined][] = [];
+    const context = {
+      resolve: (id: string, importer?: string) => {
+        asked.push([id, importer]);
+        return Promise.resolve({
+          id: id === '@ionic/react' ? '/nm/@ionic/react/index.js' : `/nm/@ionic/react/nm/${id}`,
+        });
+      },
+    };
+    await expect(
+      resolveId.call(context, 'ionicons/components/ion-icon.js', appFile),
+    ).resolves.toEqual({
+      id: '/nm/@ionic/react/nm/ionicons/components/ion-icon.js',
+    });
+    expect(asked).toEqual([
+      ['@ionic/react', appFile],
+      ['ionicons/components/ion-icon.js', '/nm/@ionic/react/index.js'],
+    ]);
+    // Imports of the libraries themselves resolve as they always do.
+    await expect(
+      resolveId.call(context, 'ionicons/components/ion-icon.js', '/nm/@ionic/core/x.js'),
+    ).resolves.toBeNull();
+  });
+
+  it('leaves other files and other imports alone, and stops on an icon that does not exist', async () => {
     expect(transform.call({}, "import { x } from 'ionicons/icons';", '/lib/other.js')).toBeNull();
     expect(transform.call({}, "import { useState } from 'react';", appFile)).toBeNull();
-    expect(resolveId.call({}, 'react')).toBeNull();
+    await expect(resolveId.call(noResolve, 'react', appFile)).resolves.toBeNull();
     expect(load.call({}, '/src/app.tsx')).toBeNull();
-    expect(() => load.call({}, resolveId.call({}, 'tavri-ionicon:noSuchIcon')!)).toThrow(
-      /no icon named noSuchIcon/,
-    );
+    const missing = (await resolveId.call(noResolve, 'tavri-ionicon:noSuchIcon')) as string;
+    expect(() => load.call({}, missing)).toThrow(/no icon named noSuchIcon/);
   });
 });
