@@ -74,8 +74,6 @@ export const EAGER_IONIC_COMPONENTS: readonly string[] = [
   'ion-nav',
   'ion-content',
   'ion-footer',
-  'ion-button',
-  'ion-ripple-effect',
 ];
 
 const IONIC_IMPORT =

@@ -9,7 +9,8 @@
  *    and 5 000 locations, against the same over as many plain rows on the empty page;
  *  - the signed-in start with 5 000 locations against the start with 10, the connected home
  *    screen's main-thread time, the heap after many openings of three screens, the first load
- *    and the accessibility rules (bench/app_experience.ts).
+ *    and the accessibility rules (bench/app_experience.ts);
+ *  - Lighthouse's mobile scores of the first start and the first screens (bench/lighthouse.ts).
  *
  * Everything runs on 127.0.0.1 free ports: the reference backend (in-memory database), the
  * desktop engine host and two static servers.
@@ -24,6 +25,7 @@ import { startEngineHost } from '@tavri/engine-host';
 import { startStaticServer } from '../e2e/fixtures/static_server';
 import { buildApp, buildBaseline, buildFolder, chunkSizes, kb, type ChunkSize } from './app_build';
 import { BENCH_LOCATION_COUNT, benchLocationName } from './bench_locations';
+import { lighthouseFlow, printLighthouse, type LighthouseStep } from './lighthouse';
 import { ms, printTable, ratio, type Row } from './timing';
 import {
   axeViolations,
@@ -43,6 +45,8 @@ const LIST_SIZES = [BENCH_LOCATION_COUNT, LARGE_DIRECTORY_COUNT] as const;
 /** Openings of each screen in the memory run. */
 const OPENINGS = 50;
 const SAMPLES = 5;
+/** Lighthouse runs, each on a fresh profile: its scores vary from run to run. */
+const LIGHTHOUSE_RUNS = 2;
 const SPLASH_MINIMUM_MS = 2000;
 const DEMO = {
   email: 'demo@tavrivpn.com',
@@ -466,7 +470,7 @@ async function startFastBackend(appOrigin: string): Promise<RunningBackend> {
 
 /**
  * TAVRI_BENCH_ONLY picks parts of this bench, comma-separated: size, paint, home, cpu, heap, list,
- * load, a11y (and any part added later); unset runs them all.
+ * load, a11y, lighthouse (and any part added later); unset runs them all.
  */
 const onlyParts = process.env.TAVRI_BENCH_ONLY?.split(',').map((part) => part.trim());
 export const wantPart = (part: string): boolean => !onlyParts || onlyParts.includes(part);
@@ -671,6 +675,13 @@ export async function appBench(): Promise<void> {
     }
     // The accessibility rules on every screen.
     if (wantPart('a11y')) await accessibilityTable(browser, appStatic.url);
+    if (wantPart('lighthouse')) {
+      const runs: LighthouseStep[][] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        runs.push(await lighthouseFlow(appStatic.url, chromiumPath()));
+      }
+      printLighthouse(runs);
+    }
   } finally {
     await browser?.close();
     await Promise.allSettled([

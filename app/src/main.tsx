@@ -72,8 +72,8 @@ function startPushService(shell: AppShellPlatform): void {
 }
 
 /**
- * The Ionic components that the account screens and snack bars draw first (icons, title bars,
- * the button spinner) are fetched on first drawing; once the first screen is shown they are
+ * The Ionic components that the account screens and snack bars draw first (icons, title bars
+ * with their buttons, the button spinner) are fetched on first drawing; once the first screen is shown they are
  * defined ahead of that, so they are never drawn before their code is there.
  */
 function defineFirstScreensChrome(): void {
@@ -84,6 +84,7 @@ function defineFirstScreensChrome(): void {
   define(() => import('@ionic/core/components/ion-header.js'));
   define(() => import('@ionic/core/components/ion-toolbar.js'));
   define(() => import('@ionic/core/components/ion-buttons.js'));
+  define(() => import('@ionic/core/components/ion-button.js'));
   define(() => import('@ionic/core/components/ion-spinner.js'));
 }
 

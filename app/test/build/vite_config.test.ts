@@ -65,8 +65,8 @@ describe('the backend base URL of a release build', () => {
 describe('Ionic components on demand', () => {
   const id = path.resolve(root, '../node_modules/@ionic/react/dist/index.js');
   const source = readFileSync(id, 'utf8');
-  const transform = (code: string) => {
-    const plugin = ionicOnDemand();
+  const transform = (code: string, eager?: readonly string[]) => {
+    const plugin = ionicOnDemand(eager);
     const hook = plugin.transform as (code: string, id: string) => { code: string } | null;
     return hook.call({}, code, id);
   };
@@ -94,12 +94,13 @@ describe('Ionic components on demand', () => {
 
   it('creates the link wrappers of later screens without their classes, defined when first drawn', () => {
     const out = transform(source)!.code;
-    // The sign-in screens' button keeps its class, imported at once.
-    expect(out).toMatch(
+    // A link wrapper of the first screens keeps its class, imported at once.
+    const eager = transform(source, ['ion-button'])!.code;
+    expect(eager).toMatch(
       /^import \{ IonButton as IonButton\$1 \} from '@ionic\/core\/components\/ion-button\.js';/m,
     );
-    expect(out).toContain("createRoutingComponent('ion-button', IonButton$1)");
-    for (const tag of ['ion-item', 'ion-item-option', 'ion-card']) {
+    expect(eager).toContain("createRoutingComponent('ion-button', IonButton$1)");
+    for (const tag of ['ion-button', 'ion-item', 'ion-item-option', 'ion-card']) {
       expect(out).not.toContain(`from '@ionic/core/components/${tag}.js'`);
       expect(out).toContain(
         `createRoutingComponent('${tag}', undefined, /* @__PURE__ */ onDemandDefine(() => import('@ionic/core/components/${tag}.js')))`,
