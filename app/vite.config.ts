@@ -177,6 +177,13 @@ export function ionicOnDemand(eager: readonly string[] = EAGER_IONIC_COMPONENTS)
           `createRoutingComponent('${tag}', undefined, /* @__PURE__ */ onDemandDefine(() => import('${path}')))`,
         );
       }
+      // Its class components are declarations with a superclass, which the bundler keeps even
+      // when nothing uses them (routers, tabs, animations); as pure expressions they go.
+      out = out.replace(
+        /^class (\w+) extends ([\w.]+) \{\n([\s\S]*?)^\}$/gm,
+        (_line, name: string, base: string, body: string) =>
+          `const ${name} = /* @__PURE__ */ (() => class ${name} extends ${base} {\n${body}})();`,
+      );
       const helper =
         'const onDemandDefine = (load) => { let asked = false; return () => { ' +
         'if (asked) return; asked = true; ' +

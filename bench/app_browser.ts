@@ -29,6 +29,7 @@ import { lighthouseFlow, printLighthouse, type LighthouseStep } from './lighthou
 import { ms, printTable, ratio, type Row } from './timing';
 import {
   axeViolations,
+  baselineLongestTask,
   cpuPerSecond,
   firstLoad,
   frameRows,
@@ -667,10 +668,13 @@ export async function appBench(): Promise<void> {
       const fresh = await throttledPage(browser);
       const load = await firstLoad(fresh, appStatic.url);
       await fresh.context().close();
+      const basePage = await throttledPage(browser);
+      const baseLongest = await baselineLongestTask(basePage, baseStatic.url);
+      await basePage.context().close();
       printTable(
         `First load, fresh profile, CPU ${CPU_SLOWDOWN}× slower`,
         { name: 'measure', value: 'value', ratio: 'ratio', note: 'against' },
-        loadRows(load, baseGzip),
+        loadRows(load, baseGzip, baseLongest),
       );
     }
     // The accessibility rules on every screen.

@@ -232,7 +232,22 @@ export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
   };
 }
 
-export function loadRows(app: LoadFigures, baseGzip: number): Row[] {
+/**
+ * The longest task of the empty Vite + React page up to its first render on screen: what React
+ * alone costs a page at start, the baseline of the app's longest task.
+ */
+export async function baselineLongestTask(page: Page, url: string): Promise<number> {
+  await page.addInitScript(LOAD_PROBE_SCRIPT);
+  await page.goto(url);
+  await page.waitForFunction(`document.getElementById('root')?.children.length > 0`);
+  const drawn = await page.evaluate<number>(
+    `new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))`,
+  );
+  const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
+  return tasks.filter(([start]) => start < drawn).reduce((m, [, d]) => Math.max(m, d), 0);
+}
+
+export function loadRows(app: LoadFigures, baseGzip: number, baseLongestTask: number): Row[] {
   return [
     ...app.fetched.map(({ file, gzip }) => ({
       name: `  ${file}`,
@@ -253,10 +268,16 @@ export function loadRows(app: LoadFigures, baseGzip: number): Row[] {
       note: `first paint ${ms(app.fcpMs)}, largest paint ${ms(app.lcpMs)}`,
     },
     {
+      name: '  longest task, empty Vite + React page (up to its first render)',
+      value: ms(baseLongestTask),
+      ratio: '1.00×',
+      note: 'baseline',
+    },
+    {
       name: '  longest task before it',
       value: ms(app.longestTaskMs),
-      ratio: `${(app.longestTaskMs / 50).toFixed(2)}×`,
-      note: '50 ms long-task limit',
+      ratio: `${(app.longestTaskMs / baseLongestTask).toFixed(2)}×`,
+      note: `empty page · ${(app.longestTaskMs / 50).toFixed(2)}× the 50 ms long-task limit (goal ≤ 50 ms)`,
     },
     {
       name: '  total blocking time before it',

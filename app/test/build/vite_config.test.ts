@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { resolveConfig } from 'vite';
+import { parseAst, resolveConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as ionicons from 'ionicons/icons';
 import {
@@ -107,6 +107,16 @@ describe('Ionic components on demand', () => {
       );
     }
     expect(out).toContain('if (defineOnDemand !== undefined) defineOnDemand();');
+  });
+
+  it('writes its class components as pure expressions, so that those no screen uses go', () => {
+    const out = transform(source)!.code;
+    expect(out).not.toMatch(/^class \w+ extends/m);
+    expect(out).toContain(
+      'const IonTabs = /* @__PURE__ */ (() => class IonTabs extends React.Component {',
+    );
+    // Each wrapped class still ends where it did: the module still parses.
+    expect(() => parseAst(out)).not.toThrow();
   });
 
   it('stops the build when @ionic/react no longer has the expected shape', () => {
