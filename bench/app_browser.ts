@@ -47,7 +47,7 @@ const LIST_SIZES = [BENCH_LOCATION_COUNT, LARGE_DIRECTORY_COUNT] as const;
 const OPENINGS = 50;
 const SAMPLES = 5;
 /** Lighthouse runs, each on a fresh profile: its scores vary from run to run. */
-const LIGHTHOUSE_RUNS = 2;
+const LIGHTHOUSE_RUNS = 3;
 const SPLASH_MINIMUM_MS = 2000;
 const DEMO = {
   email: 'demo@tavrivpn.com',

@@ -24,6 +24,11 @@ export interface LighthouseStep {
   cls?: number;
   /** What the largest contentful paint was. */
   lcpElement?: string;
+  /**
+   * The performance score without the speed index: the splash is shown for a mandated 2 s, and
+   * the speed index counts the hand-over to the consent screen after it as late visual progress.
+   */
+  performanceWithoutSpeedIndex?: number | null;
   /** Accessibility rules that failed, with their element counts. */
   failing: string[];
 }
@@ -64,7 +69,10 @@ function numeric(lhr: LhrLike, audit: string): number | undefined {
 }
 
 interface LhrLike {
-  categories: Record<string, { score: number | null } | undefined>;
+  categories: Record<
+    string,
+    { score: number | null; auditRefs?: { id: string; weight: number }[] } | undefined
+  >;
   audits: Record<
     string,
     | {
@@ -77,11 +85,25 @@ interface LhrLike {
   >;
 }
 
+/** The performance category's weighted score over its audits other than `leftOut`. */
+export function scoreWithout(lhr: LhrLike, leftOut: string): number | null {
+  const refs = (lhr.categories.performance?.auditRefs ?? []).filter(
+    (ref) => ref.weight > 0 && ref.id !== leftOut,
+  );
+  let weights = 0;
+  let total = 0;
+  for (const ref of refs) {
+    const value = lhr.audits[ref.id]?.score;
+    if (value === null || value === undefined) return null;
+    weights += ref.weight;
+    total += ref.weight * value;
+  }
+  return weights === 0 ? null : total / weights;
+}
+
 /** The failed accessibility audits of a step, as "rule: n elements". */
-function failingAccessibility(lhr: LhrLike & { categories: Record<string, unknown> }): string[] {
-  const category = lhr.categories.accessibility as
-    { auditRefs?: { id: string; weight: number }[] } | undefined;
-  return (category?.auditRefs ?? [])
+function failingAccessibility(lhr: LhrLike): string[] {
+  return (lhr.categories.accessibility?.auditRefs ?? [])
     .filter((ref) => ref.weight > 0)
     .map((ref) => ({ id: ref.id, audit: lhr.audits[ref.id] }))
     .filter(({ audit }) => audit?.score === 0 && audit.scoreDisplayMode === 'binary')
@@ -146,6 +168,7 @@ export async function lighthouseFlow(
               speedIndex: numeric(lhr, 'speed-index'),
               cls: numeric(lhr, 'cumulative-layout-shift'),
               lcpElement: lcpElementOf(lhr),
+              performanceWithoutSpeedIndex: scoreWithout(lhr, 'speed-index'),
             }
           : {}),
         failing: failingAccessibility(lhr),
@@ -171,6 +194,12 @@ export function lighthouseRows(runs: readonly LighthouseStep[][]): Row[] {
           value: score(step.performance),
           ratio: `${(step.performance / 0.98).toFixed(2)}×`,
           note: 'goal ≥ 0.98',
+        });
+        rows.push({
+          name: '  performance without the speed index',
+          value: score(step.performanceWithoutSpeedIndex),
+          ratio: '',
+          note: 'the speed index counts the hand-over after the mandated 2 s splash',
         });
         rows.push({
           name: '  FCP · LCP · TBT · speed index',
