@@ -44,9 +44,13 @@ export function SplashScreen() {
       isShown: () => !cancelled && context.mounted,
     }).then(async (page) => {
       if (!page || cancelled) return;
-      await appNavigator.replace(page);
-      firstScreen.later(() => appNavigator.preloadPages());
-      firstScreen.open();
+      try {
+        await appNavigator.replace(page);
+      } finally {
+        // What waited for the first screen follows now, also when that screen failed to open.
+        firstScreen.later(() => appNavigator.preloadPages());
+        firstScreen.open();
+      }
     });
     return () => {
       cancelled = true;
