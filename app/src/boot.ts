@@ -38,7 +38,6 @@ async function splashDrawn(): Promise<void> {
 
 /** The stages, in order; each is fetched after the one before it has run. */
 const STAGES: readonly (() => Promise<unknown>)[] = [
-  () => import('react'),
   () => import('react-dom/client'),
   () => import('./presentation/views/splash/splash_screen'),
   () => import('./core/state/tavri_vpn_provider'),

@@ -34,6 +34,7 @@ import { registerPlatform } from './platform/registry';
 import type { AppShellPlatform } from './platform/shell_services';
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { LazyControllers } from './presentation/state/controllers';
+import { defineCommonComponents } from './presentation/views/splash/common_components';
 import { firstScreen } from './presentation/views/splash/first_screen';
 
 // Console lines of the shell go to the browser console too.
@@ -69,23 +70,6 @@ function startPushService(shell: AppShellPlatform): void {
   push.setLogLevel(6).catch(report);
   push.initialize(settings.pushAppId).catch(report);
   push.requestPermission(true).catch(report);
-}
-
-/**
- * The Ionic components that the account screens and snack bars draw first (icons, title bars
- * with their buttons, the button spinner) are fetched on first drawing; once the first screen is shown they are
- * defined ahead of that, so they are never drawn before their code is there.
- */
-function defineFirstScreensChrome(): void {
-  const report = (error: unknown) => consoleLog(`Defining components failed: ${errorText(error)}`);
-  const define = (load: () => Promise<{ defineCustomElement(): void }>) =>
-    void load().then((component) => component.defineCustomElement(), report);
-  define(() => import('ionicons/components/ion-icon.js'));
-  define(() => import('@ionic/core/components/ion-header.js'));
-  define(() => import('@ionic/core/components/ion-toolbar.js'));
-  define(() => import('@ionic/core/components/ion-buttons.js'));
-  define(() => import('@ionic/core/components/ion-button.js'));
-  define(() => import('@ionic/core/components/ion-spinner.js'));
 }
 
 async function main(): Promise<void> {
@@ -134,7 +118,7 @@ async function main(): Promise<void> {
   // Firebase's SDK is a chunk of its own, fetched and run once the first screen after the splash
   // is on display: neither the splash nor that screen waits for it. A failure is reported; the
   // app goes on without it.
-  firstScreen.later(defineFirstScreensChrome);
+  firstScreen.later(defineCommonComponents);
   firstScreen.later(() => {
     initializeFirebase(settings.firebase).catch((error: unknown) =>
       consoleLog(`Firebase initialisation failed: ${errorText(error)}`),

@@ -6,6 +6,7 @@ import { appNavigator } from '../../navigation/app_navigator';
 import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers } from '../../state/controllers';
 import { removeBootSplashAfter } from './boot_splash';
+import { defineCommonComponents } from './common_components';
 import { firstScreen } from './first_screen';
 import './splash_screen.css';
 
@@ -37,8 +38,12 @@ export function SplashScreen() {
         try {
           await vpn.init();
         } finally {
-          // Most likely the next screen: its code is fetched while the splash is still shown.
-          if (vpn.currentUser !== null) appNavigator.preload('home');
+          // Most likely the next screen: its code and components are fetched while the splash
+          // is still shown.
+          if (vpn.currentUser !== null) {
+            appNavigator.preload('home');
+            defineCommonComponents();
+          }
         }
       },
       isShown: () => !cancelled && context.mounted,
