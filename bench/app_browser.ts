@@ -34,6 +34,7 @@ import {
   firstLoad,
   frameRows,
   heapAfterGc,
+  LOAD_PROBE_SCRIPT,
   loadRows,
   scrollFrames,
 } from './app_experience';
@@ -271,16 +272,24 @@ function keystrokeRows(
   ];
 }
 
-/** Connects from home, measures the main thread with and without reduced motion, disconnects. */
+/**
+ * Measures the main thread on the home screen disconnected, then connects and measures it with
+ * and without reduced motion, and disconnects.
+ */
 async function connectedHomeCpu(
   page: Page,
   cdp: CDPSession,
-): Promise<{ normal: number; reduced: number }> {
+): Promise<{ disconnected: number; normal: number; reduced: number }> {
   const button = page.getByTestId('home-screen').getByTestId('connect-button');
+  await page.mouse.move(-10, -10);
+  const disconnected = await cpuPerSecond(cdp, page);
   await button.click();
   await page
     .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="connected"]')
     .waitFor({ timeout: 60_000 });
+  // A phone has no pointer resting on the button: one left over from the click would make the
+  // browser hit-test it after every layout.
+  await page.mouse.move(-10, -10);
   const normal = await cpuPerSecond(cdp, page);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const reduced = await cpuPerSecond(cdp, page);
@@ -289,11 +298,56 @@ async function connectedHomeCpu(
   await page
     .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="disconnected"]')
     .waitFor({ timeout: 60_000 });
-  return { normal, reduced };
+  return { disconnected, normal, reduced };
+}
+
+/** What a heap snapshot holds: compiled code, and everything else that lives in the JS heap. */
+interface HeapParts {
+  codeBytes: number;
+  objectBytes: number;
+}
+
+interface HeapSnapshotData {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/**
+ * A heap snapshot's sizes by kind. Compiled code grows as the engine compiles and optimises the
+ * functions that run often (it does not hold the app's data); "native" and "synthetic" nodes are
+ * the browser's own objects, outside the JS heap.
+ */
+async function heapParts(cdp: CDPSession): Promise<HeapParts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const data = JSON.parse(chunks.join('')) as HeapSnapshotData;
+  const fields = data.snapshot.meta.node_fields;
+  const types = data.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const parts: HeapParts = { codeBytes: 0, objectBytes: 0 };
+  for (let i = 0; i < data.nodes.length; i += fields.length) {
+    const type = types[data.nodes[i + typeAt]!];
+    const size = data.nodes[i + sizeAt]!;
+    if (type === 'code') parts.codeBytes += size;
+    else if (type !== 'native' && type !== 'synthetic') parts.objectBytes += size;
+  }
+  return parts;
+}
+
+interface OpeningsHeap {
+  first: number;
+  last: number;
+  firstParts: HeapParts;
+  lastParts: HeapParts;
 }
 
 /** Opens and leaves the server list, settings and notifications `OPENINGS` times each. */
-async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: number; last: number }> {
+async function openingsHeap(page: Page, cdp: CDPSession): Promise<OpeningsHeap> {
   const home = page.getByTestId('home-screen');
   const visit = async (open: () => Promise<void>, testId: string) => {
     await open();
@@ -303,6 +357,7 @@ async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: numbe
     await screen.waitFor({ state: 'hidden', timeout: 30_000 });
   };
   let first = 0;
+  let firstParts: HeapParts = { codeBytes: 0, objectBytes: 0 };
   for (let i = 0; i < OPENINGS; i++) {
     await visit(() => home.getByTestId('server-chip').click(), 'server-selection-screen');
     await visit(async () => {
@@ -316,19 +371,87 @@ async function openingsHeap(page: Page, cdp: CDPSession): Promise<{ first: numbe
       () => home.getByRole('button', { name: /^Open notifications/ }).click(),
       'notifications-screen',
     );
-    if (i === 0) first = await heapAfterGc(cdp);
+    if (i === 0) {
+      first = await heapAfterGc(cdp);
+      firstParts = await heapParts(cdp);
+    }
   }
-  return { first, last: await heapAfterGc(cdp) };
+  const last = await heapAfterGc(cdp);
+  return { first, last, firstParts, lastParts: await heapParts(cdp) };
 }
 
-/** axe-core's WCAG A/AA rules on every screen, in both themes where the colours differ. */
+/** The longest main-thread tasks of one start: the longest, and how many took over 50 ms. */
+interface StartTasks {
+  longestMs: number;
+  over50: number;
+}
+
+/**
+ * A signed-in start: navigation, the home screen, the directory's arrival and its cached copy's
+ * write. The tasks are read once no long task has begun for 2 s (the write is not waited for by
+ * the start, so it may come after the home screen).
+ */
+async function startTasks(page: Page, appUrl: string): Promise<StartTasks> {
+  await page.goto(appUrl);
+  await page.evaluate<number>('window.__homeInteractive');
+  const quietMs = 2000;
+  const read = () =>
+    page.evaluate<[number, number][]>('window.__longTasks.map((t) => [t[0], t[1]])');
+  for (let waited = 0; waited < 30_000; waited += 250) {
+    const tasks = await read();
+    const lastEnd = tasks.reduce((end, [start, duration]) => Math.max(end, start + duration), 0);
+    const now = await page.evaluate<number>('performance.now()');
+    if (now - lastEnd >= quietMs) break;
+    await page.waitForTimeout(250);
+  }
+  const tasks = await read();
+  return {
+    longestMs: tasks.reduce((longest, [, duration]) => Math.max(longest, duration), 0),
+    over50: tasks.filter(([, duration]) => duration > 50).length,
+  };
+}
+
+async function startTaskSamples(page: Page, appUrl: string): Promise<StartTasks[]> {
+  const out: StartTasks[] = [];
+  for (let i = 0; i < SAMPLES; i++) out.push(await startTasks(page, appUrl));
+  return out;
+}
+
+function startTaskRows(label: string, samples: StartTasks[], base: StartTasks[] | null): Row[] {
+  const longest = stats(samples.map((s) => s.longestMs));
+  const over = stats(samples.map((s) => s.over50));
+  const baseLongest = base && stats(base.map((s) => s.longestMs));
+  return [
+    {
+      name: `longest main-thread task, signed-in start, ${label}`,
+      value: ms(longest.median),
+      ratio: baseLongest ? ratio(longest.median, baseLongest.median) : '1.00×',
+      note: `${baseLongest ? `${SMALL_DIRECTORY} locations` : 'baseline'} · ${spread(longest)} (goal ≤ 50 ms)`,
+    },
+    {
+      name: `  tasks over 50 ms, ${label}`,
+      value: String(over.median),
+      ratio: '',
+      note: `${over.min} … ${over.max}`,
+    },
+  ];
+}
+
+/**
+ * axe-core's WCAG A/AA rules on every screen and sheet, in both themes: the first screens, the
+ * home screen disconnected and connected, the side menu, the account screen, the deletion sheet,
+ * the problem report, settings with the protocol screen, the language sheet and split
+ * tunnelling, the server list with a location open, notifications with items, the sign-out sheet,
+ * and the notices (the snack bars of a refused and a successful sign-in and of the sign-out, the
+ * protocol screen's toasts).
+ */
 async function accessibilityTable(browser: Browser, appUrl: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const rows: Row[] = [];
-  const check = async (name: string) => {
+  const check = async (name: string, settleMs = 800) => {
     // Transitions end before the colours are read.
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(settleMs);
     const found = await axeViolations(page);
     rows.push({
       name,
@@ -336,6 +459,10 @@ async function accessibilityTable(browser: Browser, appUrl: string): Promise<voi
       ratio: '',
       note: found.length === 0 ? 'none' : found.join('; '),
     });
+  };
+  const back = async (screen: ReturnType<Page['getByTestId']>) => {
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await screen.waitFor({ state: 'hidden' });
   };
   await page.goto(appUrl);
   const consent = page.getByTestId('consent-screen');
@@ -347,45 +474,148 @@ async function accessibilityTable(browser: Browser, appUrl: string): Promise<voi
   await login.getByRole('textbox', { name: 'Enter email' }).waitFor();
   await check('sign-in');
   await login.getByRole('textbox', { name: 'Enter email' }).fill(DEMO.email);
+  await login.getByLabel('Enter password', { exact: true }).fill(`${DEMO.password}-wrong`);
+  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByTestId('snackbar').waitFor();
+  await check('sign-in, refused (error snack bar)', 400);
+  await page.getByTestId('snackbar').waitFor({ state: 'hidden' });
   await login.getByLabel('Enter password', { exact: true }).fill(DEMO.password);
   await login.getByRole('button', { name: 'Sign in', exact: true }).click();
   const home = page.getByTestId('home-screen');
+  const drawer = page.getByTestId('drawer');
+  const openMenu = async () => {
+    await home.getByRole('button', { name: 'Open menu' }).click();
+    await drawer.getByTestId('drawer-name').waitFor();
+  };
+  const openSettings = async () => {
+    await openMenu();
+    await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByTestId('settings-screen').waitFor();
+  };
+  const settings = page.getByTestId('settings-screen');
+  const protocol = page.getByTestId('protocol-screen');
+  const toast = page.locator('ion-toast');
   for (const theme of ['dark', 'light']) {
     await home.getByTestId('connect-button').waitFor({ timeout: 30_000 });
-    await check(`home (${theme})`);
-    await home.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByTestId('drawer').getByTestId('drawer-name').waitFor();
+    await check(`home (${theme}${theme === 'dark' ? ', success snack bar' : ''})`, 400);
+
+    await openMenu();
     await check(`side menu (${theme})`);
-    await page.getByTestId('drawer').getByRole('button', { name: 'Settings', exact: true }).click();
-    const settings = page.getByTestId('settings-screen');
-    await settings.waitFor();
+    await drawer.getByRole('button', { name: 'My profile', exact: true }).click();
+    const account = page.getByTestId('account-screen');
+    await account.waitFor();
+    await check(`account (${theme})`);
+    await back(account);
+
+    await openMenu();
+    await drawer.getByRole('button', { name: 'Delete account', exact: true }).click();
+    const deletion = page.getByTestId('delete-account-sheet');
+    await deletion.waitFor();
+    await check(`account deletion sheet (${theme})`);
+    await deletion.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await deletion.waitFor({ state: 'hidden' });
+
+    await openMenu();
+    await drawer.getByRole('button', { name: 'Report a problem', exact: true }).click();
+    const report = page.getByTestId('diagnostics-screen');
+    await report.waitFor();
+    await check(`problem report (${theme})`);
+    await back(report);
+
+    await openSettings();
     await check(`settings (${theme})`);
-    if (theme === 'dark') {
-      await settings.getByRole('switch', { name: 'Dark mode' }).click();
-      await check('settings (light)');
-    }
-    await settings.getByRole('button', { name: 'Back', exact: true }).click();
-    await settings.waitFor({ state: 'hidden' });
-    if (theme === 'light') break;
+    await settings.getByRole('button', { name: 'Change protocol', exact: true }).click();
+    await protocol.waitFor();
+    await check(`protocol (${theme})`);
+    const other = theme === 'dark' ? /Hysteria2/ : /VLESS/;
+    await protocol.getByRole('radio', { name: other }).click();
+    await protocol.getByRole('button', { name: 'Apply protocol' }).click();
+    await toast.filter({ hasText: 'Protocol applied successfully.' }).waitFor();
+    await check(`protocol applied (${theme}, success toast)`, 300);
+    await toast.waitFor({ state: 'hidden' });
+    await settings.getByRole('button', { name: 'Language', exact: true }).click();
+    const languages = page.getByTestId('language-sheet');
+    await languages.getByRole('radio', { name: 'English' }).waitFor();
+    await check(`language sheet (${theme})`);
+    await languages.getByRole('radio', { name: 'English' }).click();
+    await languages.waitFor({ state: 'hidden' });
+    await settings.getByRole('button', { name: 'Split tunnelling', exact: true }).click();
+    const split = page.getByTestId('split-tunnel-screen');
+    await split.waitFor();
+    await check(`split tunnelling (${theme})`);
+    await back(split);
+    await back(settings);
+
     await home.getByTestId('server-chip').click();
     const servers = page.getByTestId('server-selection-screen');
     await servers.getByTestId('server-list').waitFor({ timeout: 60_000 });
-    await check('server list');
-    await servers.getByRole('button', { name: 'Back', exact: true }).click();
-    await servers.waitFor({ state: 'hidden' });
+    await check(`server list (${theme})`);
+    await servers.locator('button[aria-expanded="false"]').first().click();
+    await check(`server list, a location open (${theme})`);
+    await back(servers);
+
     await home.getByRole('button', { name: /^Open notifications/ }).click();
     const notifications = page.getByTestId('notifications-screen');
-    await notifications.waitFor();
-    await check('notifications');
-    await notifications.getByRole('button', { name: 'Back', exact: true }).click();
-    await notifications.waitFor({ state: 'hidden' });
+    await notifications.getByTestId('notification-card').first().waitFor();
+    await check(`notifications (${theme})`);
+    await back(notifications);
+
+    // Connected: the accent face, the rings and the traffic panel; a protocol change is refused.
+    await home.getByTestId('connect-button').click();
+    await home.locator('[data-testid="connect-button"][data-look="connected"]').waitFor({
+      timeout: 60_000,
+    });
+    await home.getByTestId('traffic-panel').waitFor({ timeout: 30_000 });
+    await check(`home connected (${theme})`);
+    await openSettings();
+    await settings.getByRole('button', { name: 'Change protocol', exact: true }).click();
+    await protocol.waitFor();
+    await protocol.getByRole('button', { name: 'Apply protocol' }).click();
+    await toast.filter({ hasText: 'Please disconnect' }).waitFor();
+    await check(`protocol refused while connected (${theme}, warning toast)`, 300);
+    await back(protocol);
+    if (theme === 'dark') await settings.getByRole('switch', { name: 'Dark mode' }).click();
+    await back(settings);
+    await home.getByTestId('connect-button').click();
+    await home.locator('[data-testid="connect-button"][data-look="disconnected"]').waitFor({
+      timeout: 60_000,
+    });
   }
+  // Signed out in the light theme: the sign-out sheet, then the sign-in screen once more.
+  await openMenu();
+  await drawer.getByRole('button', { name: 'Log out', exact: true }).click();
+  const logout = page.getByTestId('logout-sheet');
+  await logout.waitFor();
+  await check('sign-out sheet (light)');
+  await logout.getByRole('button', { name: 'Log out', exact: true }).click();
+  await login.getByRole('textbox', { name: 'Enter email' }).waitFor();
+  await check('sign-in (light, success snack bar)', 400);
   await context.close();
   printTable(
     'Accessibility: axe-core WCAG 2.1 A/AA rules per screen (violations; 0 on every screen is the goal)',
     { name: 'screen', value: 'violations', ratio: '', note: 'rules' },
     rows,
   );
+}
+
+/** Publishes `count` notifications, so the notifications screen has cards to check. */
+async function publishNotifications(backend: RunningBackend, count: number): Promise<void> {
+  const io = { db: backend.db, now: () => new Date(), out: () => undefined };
+  const types = ['general', 'security', 'update', 'promotion', 'maintenance'];
+  for (let i = 0; i < count; i++) {
+    const argv = [
+      'publish-notification',
+      '--title',
+      `Notice ${i + 1}`,
+      '--message',
+      `What changed in the service, part ${i + 1}.`,
+      '--type',
+      types[i % types.length]!,
+    ];
+    if ((await runAdmin(argv, io, (line) => console.error(line))) !== 0) {
+      throw new Error(`admin ${argv.join(' ')} failed`);
+    }
+  }
 }
 
 /** Adds locations (one endpoint with one host each) until the directory lists `count`. */
@@ -471,7 +701,9 @@ async function startFastBackend(appOrigin: string): Promise<RunningBackend> {
 
 /**
  * TAVRI_BENCH_ONLY picks parts of this bench, comma-separated: size, paint, home, cpu, heap, list,
- * load, a11y, lighthouse (and any part added later); unset runs them all.
+ * dirtask (the longest tasks of a start with 10 and with 5 000 locations), load, a11y, lighthouse
+ * (and any part added later); unset runs them all. TAVRI_BENCH_GPU=1 launches Chromium with a
+ * (software-emulated) GPU compositor instead of --disable-gpu.
  */
 const onlyParts = process.env.TAVRI_BENCH_ONLY?.split(',').map((part) => part.trim());
 export const wantPart = (part: string): boolean => !onlyParts || onlyParts.includes(part);
@@ -512,9 +744,14 @@ export async function appBench(): Promise<void> {
       );
     }
 
+    // TAVRI_BENCH_GPU=1 composites on SwiftShader's GPU path instead of software, closer to a
+    // phone's GPU compositor; the default stays the software one.
+    const compositing = process.env.TAVRI_BENCH_GPU
+      ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader']
+      : ['--disable-gpu'];
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: [...compositing, '--no-first-run', '--disable-background-networking'],
     });
 
     const rows: Row[] = [];
@@ -537,13 +774,19 @@ export async function appBench(): Promise<void> {
       );
     }
 
-    const signedIn = ['home', 'cpu', 'heap', 'list'].some(wantPart);
     const { page: session, cdp } = await throttledSession(browser);
+    const signedIn = ['home', 'cpu', 'heap', 'list', 'dirtask'].some(wantPart);
     if (signedIn) {
       await session.addInitScript(HOME_PROBE_SCRIPT);
+      if (wantPart('dirtask')) await session.addInitScript(LOAD_PROBE_SCRIPT);
       await growDirectory(backend, SMALL_DIRECTORY);
       await signIn(session, appStatic.url);
     }
+    // The directory's share of the start's longest task: the small start first, the large one
+    // once the list runs are done with their sizes.
+    const smallStartTasks = wantPart('dirtask')
+      ? await startTaskSamples(session, appStatic.url)
+      : null;
     let home: Stats | null = null;
     if (wantPart('home') || wantPart('list')) {
       home = stats(await homeInteractiveSamples(session, appStatic.url));
@@ -565,38 +808,69 @@ export async function appBench(): Promise<void> {
 
     const cpuRows: Row[] = [];
     if (wantPart('cpu')) {
-      // The connected home screen: main-thread time per second, against an idle empty page.
+      // The connected home screen: main-thread time per second, against empty pages that do the
+      // least such a screen does (one pulse, a text changing every second, both).
       const idlePage = await throttledSession(browser);
-      await idlePage.page.goto(baseStatic.url);
-      const idleCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
-      await idlePage.page.goto(`${baseStatic.url}/?pulse`);
-      const pulseCpu = await cpuPerSecond(idlePage.cdp, idlePage.page);
+      const emptyPageCpu = async (query: string) => {
+        await idlePage.page.goto(`${baseStatic.url}/${query}`);
+        return cpuPerSecond(idlePage.cdp, idlePage.page);
+      };
+      const idleCpu = await emptyPageCpu('');
+      const cssPulseCpu = await emptyPageCpu('?pulse');
+      const webPulseCpu = await emptyPageCpu('?pulse=web');
+      const clockCpu = await emptyPageCpu('?clock');
+      const floorCpu = await emptyPageCpu('?pulse=web&clock');
       await idlePage.page.context().close();
       const connectedCpu = await connectedHomeCpu(session, cdp);
+      const perSecond = (x: number) => `${x.toFixed(2)} ms/s`;
       cpuRows.push(
         {
           name: 'main thread, idle empty page',
-          value: `${idleCpu.toFixed(2)} ms/s`,
+          value: perSecond(idleCpu),
           ratio: '1.00×',
           note: 'baseline',
         },
         {
-          name: 'main thread, empty page with one pulsing circle',
-          value: `${pulseCpu.toFixed(2)} ms/s`,
-          ratio: ratio(pulseCpu, idleCpu),
-          note: 'idle page (one compositor-only CSS animation)',
+          name: 'main thread, empty page with one pulsing circle (CSS)',
+          value: perSecond(cssPulseCpu),
+          ratio: ratio(cssPulseCpu, idleCpu),
+          note: 'idle page (compositor-only CSS animation; wakes at each iteration event)',
+        },
+        {
+          name: '  the same pulse as a Web Animation',
+          value: perSecond(webPulseCpu),
+          ratio: ratio(webPulseCpu, idleCpu),
+          note: 'idle page (no iteration events; what is left is the per-frame presentation task)',
+        },
+        {
+          name: '  a text that changes every second',
+          value: perSecond(clockCpu),
+          ratio: ratio(clockCpu, idleCpu),
+          note: 'idle page (one text node written a second)',
+        },
+        {
+          name: '  Web Animation pulse and the text',
+          value: perSecond(floorCpu),
+          ratio: ratio(floorCpu, idleCpu),
+          note: 'idle page (the least a connected home can cost)',
+        },
+        {
+          name: 'main thread, home disconnected',
+          value: perSecond(connectedCpu.disconnected),
+          ratio: ratio(connectedCpu.disconnected, idleCpu),
+          note: 'idle page (nothing moves: the app’s own timers and engine events)',
         },
         {
           name: 'main thread, home connected',
-          value: `${connectedCpu.normal.toFixed(2)} ms/s`,
-          ratio: ratio(connectedCpu.normal, idleCpu),
-          note: 'idle page (goal ≤ 3 ms/s)',
+          value: perSecond(connectedCpu.normal),
+          ratio: ratio(connectedCpu.normal, floorCpu),
+          note: `pulse and text page · idle ${perSecond(idleCpu)} (goal ≤ 3 ms/s)`,
         },
         {
           name: 'main thread, home connected, reduced motion',
-          value: `${connectedCpu.reduced.toFixed(2)} ms/s`,
-          ratio: ratio(connectedCpu.reduced, idleCpu),
-          note: 'idle page (goal ≤ 1 ms/s)',
+          value: perSecond(connectedCpu.reduced),
+          ratio: ratio(connectedCpu.reduced, clockCpu),
+          note: `text page · idle ${perSecond(idleCpu)} (goal ≤ 1 ms/s)`,
         },
       );
     }
@@ -618,6 +892,30 @@ export async function appBench(): Promise<void> {
           value: kb(heap.last),
           ratio: ratio(heap.last, heap.first),
           note: 'first opening (goal ≤ 1.20×)',
+        },
+        {
+          name: '  of which compiled code, after the first opening',
+          value: kb(heap.firstParts.codeBytes),
+          ratio: '1.00×',
+          note: 'baseline (heap snapshot)',
+        },
+        {
+          name: `  of which compiled code, after ${OPENINGS} openings`,
+          value: kb(heap.lastParts.codeBytes),
+          ratio: ratio(heap.lastParts.codeBytes, heap.firstParts.codeBytes),
+          note: 'first opening (the engine compiles what runs often)',
+        },
+        {
+          name: '  JS objects without code, after the first opening',
+          value: kb(heap.firstParts.objectBytes),
+          ratio: '1.00×',
+          note: 'baseline (heap snapshot)',
+        },
+        {
+          name: `  JS objects without code, after ${OPENINGS} openings`,
+          value: kb(heap.lastParts.objectBytes),
+          ratio: ratio(heap.lastParts.objectBytes, heap.firstParts.objectBytes),
+          note: 'first opening (what the app holds)',
         },
       );
     }
@@ -654,6 +952,15 @@ export async function appBench(): Promise<void> {
       rows.push(...listRows, ...scrollRows);
     }
 
+    if (smallStartTasks) {
+      await growDirectory(backend, LARGE_DIRECTORY_COUNT);
+      const largeStartTasks = await startTaskSamples(session, appStatic.url);
+      rows.push(
+        ...startTaskRows(`${SMALL_DIRECTORY} locations`, smallStartTasks, null),
+        ...startTaskRows(`${LARGE_DIRECTORY_COUNT} locations`, largeStartTasks, smallStartTasks),
+      );
+    }
+
     if (rows.length + cpuRows.length > 0) {
       printTable(
         `Built app in headless Chromium, CPU ${CPU_SLOWDOWN}× slower, cold loads (median of ${SAMPLES}; range)`,
@@ -678,7 +985,11 @@ export async function appBench(): Promise<void> {
       );
     }
     // The accessibility rules on every screen.
-    if (wantPart('a11y')) await accessibilityTable(browser, appStatic.url);
+    if (wantPart('a11y')) {
+      await growDirectory(backend, SMALL_DIRECTORY);
+      await publishNotifications(backend, 5);
+      await accessibilityTable(browser, appStatic.url);
+    }
     if (wantPart('lighthouse')) {
       const runs: LighthouseStep[][] = [];
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {

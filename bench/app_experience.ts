@@ -290,7 +290,10 @@ export function loadRows(app: LoadFigures, baseGzip: number, baseLongestTask: nu
 
 let axeSource: string | null = null;
 
-/** Runs axe-core's WCAG 2 A/AA rules on the page; resolves with "rule: count" per violation. */
+/**
+ * Runs axe-core's WCAG 2 A/AA rules on the page; resolves with "rule: count (where)" per
+ * violation. A contrast failure names its colours and ratio, so the fix can be read off.
+ */
 export async function axeViolations(page: Page): Promise<string[]> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   const loaded = await page.evaluate<boolean>('typeof window.axe !== "undefined"');
@@ -298,7 +301,13 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return page.evaluate<string[]>(`axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
     }).then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.length + ' (' +
-      v.nodes.slice(0, 2).map((n) => n.target.join(' ')).join(', ') + ')'))`);
+      v.nodes.slice(0, 2).map((n) => {
+        const contrast = (n.any || []).map((c) => c.data).find((d) => d && d.contrastRatio);
+        const colours = contrast
+          ? ' ' + contrast.fgColor + ' on ' + contrast.bgColor + ' ' + contrast.contrastRatio + ':1'
+          : '';
+        return n.target.join(' ') + colours;
+      }).join(', ') + ')'))`);
 }
 
 /** Ratio text of `x` over `base`. */

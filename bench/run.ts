@@ -225,9 +225,9 @@ function engineDocumentBench(): void {
 }
 
 console.log(`Node ${process.version}, ${process.platform}/${process.arch}`);
-// TAVRI_BENCH=app runs only the built app's part.
+// TAVRI_BENCH=app runs only the built app's part; TAVRI_BENCH=directory only the directory's.
 const only = process.env.TAVRI_BENCH;
-if (!only) {
+if (!only || only === 'directory') {
   directoryBench(LARGE_DIRECTORY, true);
   // The shape of a directory of many small locations (one endpoint, one host and a fallback each).
   directoryBench(
@@ -239,6 +239,8 @@ if (!only) {
     },
     false,
   );
+}
+if (!only) {
   engineDocumentBench();
   await connectBench();
   await realEngineBench();

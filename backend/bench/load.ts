@@ -15,6 +15,10 @@
  * change in the machine's other load touches both alike; the ratio is the median over the rounds
  * of backend ÷ baseline requests per second, and p50 and p99 are the medians of the rounds'
  * values. The CPU time each server spent per answer is printed too.
+ *
+ * TAVRI_BENCH_BACKEND_ONLY picks targets, comma-separated: servers, notifications, vless,
+ * hysteria, sqlite, postgres (a store named alone keeps all targets; a target named alone keeps
+ * both stores).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -36,6 +40,16 @@ const SERVERS_PATH = '/v1/servers?platform=android&protocol=vless_hysteria';
 const NOTIFICATIONS_PATH = '/v1/notifications';
 const API_TOKEN = '3f8e2b1c-7d4a-4c6e-9b2f-5a1d8e7c6b4a';
 const DEVICE = 'bench-device';
+
+const onlyParts = process.env.TAVRI_BENCH_BACKEND_ONLY?.split(',').map((part) => part.trim());
+const STORE_PARTS = ['sqlite', 'postgres'];
+/** Whether `part` (a store or a target) is measured in this run. */
+const wanted = (part: string): boolean => {
+  if (!onlyParts) return true;
+  const kinds = STORE_PARTS.includes(part) ? STORE_PARTS : undefined;
+  const named = onlyParts.filter((p) => (kinds ? kinds.includes(p) : !STORE_PARTS.includes(p)));
+  return named.length === 0 || named.includes(part);
+};
 
 interface Child {
   url: string;
@@ -90,6 +104,8 @@ const median = (values: readonly number[]) => {
 /** Loads each server on `path` in alternating rounds after a warm-up; one result per server. */
 interface Target {
   label: string;
+  /** Its name in TAVRI_BENCH_BACKEND_ONLY. */
+  part: string;
   method: 'GET' | 'POST';
   path: string;
   body?: string;
@@ -146,6 +162,7 @@ const cell = (text: string, width: number) => text.padStart(width);
 
 interface Store {
   name: string;
+  part: 'sqlite' | 'postgres';
   env: Record<string, string>;
   cleanup(): Promise<void>;
 }
@@ -156,6 +173,7 @@ function stores(): Store[] {
   const list: Store[] = [
     {
       name: 'SQLite (file)',
+      part: 'sqlite',
       env: { TAVRI_DATA_DIR: dir },
       cleanup: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
     },
@@ -165,6 +183,7 @@ function stores(): Store[] {
     const schema = `bench_${randomBytes(4).toString('hex')}`;
     list.push({
       name: 'PostgreSQL',
+      part: 'postgres',
       env: { TAVRI_DATABASE_URL: url, TAVRI_DATABASE_SCHEMA: schema },
       cleanup: async () => {
         const client = new pg.Client({ connectionString: url });
@@ -178,7 +197,7 @@ function stores(): Store[] {
       'PostgreSQL not measured: set TAVRI_BENCH_DATABASE_URL (or TAVRI_TEST_DATABASE_URL) to a server.',
     );
   }
-  return list;
+  return list.filter((store) => wanted(store.part));
 }
 
 const BACKEND_ENV = {
@@ -222,6 +241,7 @@ async function benchStore(store: Store): Promise<void> {
       ...[16, 64].flatMap((connections): Target[] => [
         {
           label: 'GET /v1/servers',
+          part: 'servers',
           method: 'GET',
           path: SERVERS_PATH,
           headers: auth,
@@ -231,6 +251,7 @@ async function benchStore(store: Store): Promise<void> {
         },
         {
           label: 'GET /v1/notifications',
+          part: 'notifications',
           method: 'GET',
           path: NOTIFICATIONS_PATH,
           headers: auth,
@@ -241,6 +262,7 @@ async function benchStore(store: Store): Promise<void> {
       ]),
       {
         label: 'POST get-vless-config-direct',
+        part: 'vless',
         method: 'POST',
         path: '/v1/vpn/get-vless-config-direct',
         body: JSON.stringify({ username: DEVICE, ip: 'fra-v1.servers.tavrivpn.com' }),
@@ -251,6 +273,7 @@ async function benchStore(store: Store): Promise<void> {
       },
       {
         label: 'POST get-hysteria-config',
+        part: 'hysteria',
         method: 'POST',
         path: '/v1/vpn/get-hysteria-config',
         body: JSON.stringify({
@@ -272,7 +295,7 @@ async function benchStore(store: Store): Promise<void> {
     console.log(
       '|------------------------------|------:|------------|-------:|----:|----:|--------:|------:|-----:|',
     );
-    for (const target of targets) {
+    for (const target of targets.filter((t) => wanted(t.part))) {
       const baseline = baselines[target.baseline];
       const [theirs, ours] = await loadInTurns([baseline, backend], target);
       if (!ours || !theirs) throw new Error('no result');

@@ -3,14 +3,16 @@
  * it (this one, another instance, the operator CLI, a test):
  *
  * - SQLite: database triggers advance a counter per kind of kept answer in `change_counters`,
- *   and an epoch that moves with any of them. A check reads the epoch alone (one row, in
- *   process) and the others only after it has moved. The epoch is read once for everything that
- *   runs before the next microtask, so a request that checks its token and then serves a kept
- *   answer reads the database once.
+ *   and an epoch that moves with any of them. A check first looks at the file's WAL-index header
+ *   (see WalIndexHeader), which every commit of any process rewrites; only when it has moved is
+ *   the epoch read, and the other counters only after the epoch has moved. The check runs once
+ *   for everything that runs before the next microtask, so a request that checks its token and
+ *   then serves a kept answer looks once.
  * - PostgreSQL: the same triggers announce every change with NOTIFY; each instance LISTENs on one
  *   connection of its own and counts the announcements. While that connection is down, nothing
  *   is kept (every answer is built afresh) until it is back.
  */
+import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import type { Db } from './db/database';
@@ -34,20 +36,96 @@ export interface ChangeFeed {
    * at once, so tokens are looked up on every use.
    */
   readonly keepsTokens: boolean;
+  /**
+   * Resolves once the counters have been looked at after this call, together for every request
+   * that asks in the same turn of the event loop; the versions read until that look's
+   * continuations have run need no look of their own. (PostgreSQL: the versions are always
+   * current as far as announced; it only gathers the requests of the turn.)
+   */
+  settled(): Promise<void> | undefined;
   /** Forgets what is known, after this instance changed data behind the counters itself. */
   touch(): void;
   close(): Promise<void>;
 }
 
+/** The two copies of the WAL-index header at the start of the -shm file (2 × 48 bytes). */
+const WAL_INDEX_HEADER_BYTES = 96;
+
+/**
+ * The WAL-index header of a SQLite file in WAL mode: the first bytes of its "-shm" file, which
+ * every process on the file maps into memory. Each commit, by any process, rewrites it (a change
+ * counter, the last frame and the checksums; see "WAL-index format" in SQLite's file format
+ * documentation, shared by every SQLite version since WAL began) before the commit returns. So
+ * while the header holds the same bytes, nothing was committed: reading it takes one read of
+ * 96 bytes, where reading a row starts a read transaction with two file locks.
+ */
+class WalIndexHeader {
+  private readonly now = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  private readonly seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  private known = false;
+
+  private constructor(private fd: number | undefined) {}
+
+  /** The header of `raw`'s file; undefined when it has none (in memory, or not in WAL mode). */
+  static of(raw: NonNullable<Db['sqlite']>): WalIndexHeader | undefined {
+    if (raw.memory || raw.pragma('journal_mode', { simple: true }) !== 'wal') return undefined;
+    // The -shm file exists once the connection has read in WAL mode.
+    raw.prepare('SELECT 1 FROM change_counters LIMIT 1').get();
+    try {
+      return new WalIndexHeader(fs.openSync(`${raw.name}-shm`, 'r'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * False when nothing was committed since the last call that returned true; true (and the
+   * current header remembered) otherwise, and whenever the header cannot be read. Call it before
+   * reading the data it guards, so that what is read is at least as new as what is remembered.
+   */
+  moved(): boolean {
+    if (this.fd === undefined) return true;
+    let read = 0;
+    try {
+      read = fs.readSync(this.fd, this.now, 0, WAL_INDEX_HEADER_BYTES, 0);
+    } catch {
+      read = 0;
+    }
+    if (read !== WAL_INDEX_HEADER_BYTES) {
+      this.known = false;
+      return true;
+    }
+    if (this.known && this.now.equals(this.seen)) return false;
+    this.now.copy(this.seen);
+    this.known = true;
+    return true;
+  }
+
+  /** Forgets the remembered header, so that the next call reads the data. */
+  forget(): void {
+    this.known = false;
+  }
+
+  close(): void {
+    if (this.fd !== undefined) fs.closeSync(this.fd);
+    this.fd = undefined;
+  }
+}
+
 class SqliteChanges implements ChangeFeed {
   readonly keepsTokens = true;
+  private readonly header: WalIndexHeader | undefined;
   private epoch = NaN;
   private epochRead = false;
+  /** True from a shared look (see settled) until its continuations have run. */
+  private lookedTogether = false;
+  private look: Promise<void> | undefined;
   private values: number[] = [];
   private readonly readEpoch: Statement<[], number>;
   private readonly readAll: Statement<[], number[]>;
 
   constructor(raw: NonNullable<Db['sqlite']>) {
+    this.header = WalIndexHeader.of(raw);
     this.readEpoch = raw
       .prepare<[], number>("SELECT version FROM change_counters WHERE name = 'epoch'")
       .pluck();
@@ -60,16 +138,40 @@ class SqliteChanges implements ChangeFeed {
       .raw();
   }
 
+  /** Brings the counters up to date with the database. */
+  private lookNow(): void {
+    if (this.header?.moved() === false && !Number.isNaN(this.epoch)) return;
+    const epoch = this.readEpoch.get() ?? NaN;
+    if (epoch !== this.epoch || Number.isNaN(epoch)) {
+      // Read after the epoch: values newer than it only cause one more read later.
+      this.values = this.readAll.get() ?? [];
+      this.epoch = epoch;
+    }
+  }
+
+  settled(): Promise<void> {
+    // The requests read in this turn of the event loop ask before the check phase that follows
+    // it; one look then serves them all, made after each of them arrived. The second immediate
+    // runs after every continuation of the first (microtasks run in between), and a request made
+    // meanwhile (in process) waits for a look of its own, so none is served from a look made
+    // before it.
+    this.look ??= new Promise<void>((resolve) => {
+      setImmediate(() => {
+        this.look = undefined;
+        this.lookNow();
+        this.lookedTogether = true;
+        resolve();
+      });
+      setImmediate(() => (this.lookedTogether = false));
+    });
+    return this.look;
+  }
+
   version(counter: Counter): number {
-    if (!this.epochRead) {
+    if (!this.lookedTogether && !this.epochRead) {
       this.epochRead = true;
       queueMicrotask(() => (this.epochRead = false));
-      const epoch = this.readEpoch.get() ?? NaN;
-      if (epoch !== this.epoch || Number.isNaN(epoch)) {
-        // Read after the epoch: values newer than it only cause one more read later.
-        this.values = this.readAll.get() ?? [];
-        this.epoch = epoch;
-      }
+      this.lookNow();
     }
     return this.values[COUNTERS.indexOf(counter)] ?? NaN;
   }
@@ -77,9 +179,12 @@ class SqliteChanges implements ChangeFeed {
   touch(): void {
     this.epoch = NaN;
     this.epochRead = false;
+    this.lookedTogether = false;
+    this.header?.forget();
   }
 
   close(): Promise<void> {
+    this.header?.close();
     return Promise.resolve();
   }
 }
@@ -132,6 +237,23 @@ class PostgresChanges implements ChangeFeed {
     // Anything may have changed while no one listened.
     this.touch();
     this.listening = true;
+  }
+
+  private turn: Promise<void> | undefined;
+
+  /**
+   * Nothing to look at here (the versions follow the announcements), but the requests read in
+   * one turn of the event loop are still answered together after it, as on SQLite: that costs
+   * measurably less CPU per answer (about a tenth in the load bench) than answering each inside
+   * its own read.
+   */
+  settled(): Promise<void> {
+    return (this.turn ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.turn = undefined;
+        resolve();
+      }),
+    ));
   }
 
   version(counter: Counter): number {

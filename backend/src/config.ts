@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 export type LimitName =
   | 'loginPerAddress'
   | 'loginPerAccount'
+  | 'loginAcrossAddresses'
   | 'signupPerAddress'
   | 'resetPerAddress'
   | 'resetPerAccount'
@@ -79,6 +80,7 @@ const HOUR = 60 * MINUTE;
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   loginPerAddress: { max: 30, windowMs: MINUTE },
   loginPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginAcrossAddresses: { max: 50, windowMs: HOUR },
   signupPerAddress: { max: 20, windowMs: HOUR },
   resetPerAddress: { max: 20, windowMs: HOUR },
   resetPerAccount: { max: 5, windowMs: HOUR },
@@ -92,6 +94,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 export const LIMIT_VARIABLES: Readonly<Record<LimitName, string>> = Object.freeze({
   loginPerAddress: 'TAVRI_RATE_LIMIT_LOGIN_PER_ADDRESS',
   loginPerAccount: 'TAVRI_RATE_LIMIT_LOGIN_PER_ACCOUNT',
+  loginAcrossAddresses: 'TAVRI_RATE_LIMIT_LOGIN_ACROSS_ADDRESSES',
   signupPerAddress: 'TAVRI_RATE_LIMIT_SIGNUP_PER_ADDRESS',
   resetPerAddress: 'TAVRI_RATE_LIMIT_RESET_PER_ADDRESS',
   resetPerAccount: 'TAVRI_RATE_LIMIT_RESET_PER_ACCOUNT',

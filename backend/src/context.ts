@@ -50,6 +50,8 @@ export function tokenCutoff(ctx: AppContext, now: Date = ctx.now()): string {
  * up by hash; a token disappears with its account.
  */
 export async function authorise(ctx: AppContext, request: FastifyRequest): Promise<number> {
+  const settled = ctx.changes.settled();
+  if (settled) await settled;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header(request, 'authorization') ?? '');
   const hash = match?.[1] ? sha256Hex(match[1]) : undefined;
   const token =

@@ -19,6 +19,8 @@ export class HostIndex {
 
   /** The host behind a route address: its domain (case-insensitive) or, failing that, its IP. */
   async find(address: string): Promise<HostWithLocation | undefined> {
+    const settled = this.changes.settled();
+    if (settled) await settled;
     const version = this.changes.version('directory');
     if (version !== this.version || Number.isNaN(version)) await this.load(version);
     return this.byDomain.get(address.toLowerCase()) ?? this.byIp.get(address);

@@ -6,7 +6,6 @@
  * of the database does not hold usable tokens.
  */
 import {
-  createHash,
   createPrivateKey,
   createPublicKey,
   hash,
@@ -63,10 +62,18 @@ export function newAccessToken(): string {
  */
 export function secretsEqual(presented: string | undefined, expected: string): boolean {
   if (presented === undefined || expected === '') return false;
-  const a = createHash('sha256').update(presented, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
+  const a = hash('sha256', presented, 'buffer');
+  let b = expectedDigests.get(expected);
+  if (!b) {
+    b = hash('sha256', expected, 'buffer');
+    // The expected values are the few configured secrets.
+    if (expectedDigests.size < 16) expectedDigests.set(expected, b);
+  }
   return timingSafeEqual(a, b);
 }
+
+/** SHA-256 of each configured secret, computed once. */
+const expectedDigests = new Map<string, Buffer>();
 
 /** Synchronous form for the seed, which runs inside one database transaction. */
 export function hashPasswordSync(password: string): PasswordHash {

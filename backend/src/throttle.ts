@@ -10,8 +10,16 @@
  * - a fixed window per key (`hooks`): at most `max` requests per `windowMs`, then 429;
  * - sign-in failures per account and address pair (`loginFailures`): the first `max` failures
  *   cost nothing, each further one doubles a wait (1 s, 2 s, 4 s, … up to the window) before
- *   that pair may try again; the count is forgotten a window after the last wait ended. The right password from another address is never
- *   slowed, and a successful sign-in clears the pair.
+ *   that pair may try again; the count is forgotten a window after the last wait ended. The
+ *   right password from another address is never slowed, and a successful sign-in clears the
+ *   pair.
+ * - sign-in failures per account from all addresses together (`loginAcrossAddresses`), against
+ *   guessing spread over many addresses: past a higher count the account gets a wait of its own
+ *   (1 s, doubling with each further failure, at most a minute), forgotten after a quiet window.
+ *   During it, only addresses that already failed for this account are turned away, unless the
+ *   sign-in names a device of the account: a guesser gets one try per fresh address instead of
+ *   a run of free ones, while the owner signing in from an address without failures, or on a
+ *   device the account signed in with before, is never held up. A success does not clear it.
  * A refused request answers 429 with the contract's JSON error and a Retry-After header.
  */
 import { normalizeIP } from '@fastify/rate-limit';
@@ -43,7 +51,9 @@ export interface FailureBackoff {
 }
 
 /** The client address as a throttling key (IPv6 by its /64 network). */
-export const byAddress: KeyOf = (request) => normalizeIP(request.ip);
+export const byAddress: KeyOf = (request) =>
+  // An IPv4 address is its own key; only IPv6 (with a colon) is reduced to its network.
+  request.ip.includes(':') ? normalizeIP(request.ip) : request.ip;
 
 /** The text of a body field as a throttling key, lower-cased and trimmed. */
 export const byBodyField =
@@ -80,6 +90,9 @@ export function backoffMs(failures: number, free: number, capMs: number): number
   if (failures < free) return 0;
   return Math.min(capMs, 1000 * 2 ** Math.min(30, failures - free));
 }
+
+/** The longest wait of an account over all addresses (see `loginAcrossAddresses`). */
+export const ACCOUNT_WAIT_CAP_MS = 60_000;
 
 const NONE: FailureBackoff = {
   check: () => Promise.resolve(),
@@ -146,45 +159,96 @@ export function createThrottles(
   };
 
   const login = config.limits.loginPerAccount;
+  const across = config.limits.loginAcrossAddresses;
   const pairKey = byBodyFieldAndAddress('email');
-  const loginFailures: FailureBackoff = !login
-    ? NONE
-    : {
-        async check(request) {
-          const key = pairKey(request);
-          if (key === undefined) return;
-          const row = await q
-            .selectFrom('throttle_counters')
-            .select('blocked_until')
-            .where('key', '=', `loginPerAccount:${key}`)
-            .executeTakeFirst();
-          const wait = (row?.blocked_until ?? 0) - now().getTime();
-          if (wait > 0) throw tooManyRequests(seconds(wait));
-        },
-        async failed(request) {
-          const key = pairKey(request);
-          if (key === undefined) return;
-          const { hits } = await count(`loginPerAccount:${key}`, login, true);
-          const wait = backoffMs(hits, login.max, login.windowMs);
-          if (wait > 0) {
-            // The count is kept for a window after the wait ends.
-            const until = now().getTime() + wait;
-            await q
-              .updateTable('throttle_counters')
-              .set({ blocked_until: until, window_ends: until + login.windowMs })
-              .where('key', '=', `loginPerAccount:${key}`)
+  const accountKey = byBodyField('email');
+  // Failures per pair are counted while either limit is on: the wait over all addresses holds
+  // back the addresses that failed.
+  const pairCount = login ?? across;
+  const keysOf = (request: FastifyRequest) => {
+    const pair = pairCount ? pairKey(request) : undefined;
+    const account = across ? accountKey(request) : undefined;
+    return {
+      pair: pair === undefined ? undefined : `loginPerAccount:${pair}`,
+      account: account === undefined ? undefined : `loginAcrossAddresses:${account}`,
+    };
+  };
+
+  /** Whether the sign-in names a device that the account of its e-mail address holds. */
+  const namesOwnDevice = async (request: FastifyRequest): Promise<boolean> => {
+    const body = request.body as { email?: unknown; device_id?: unknown } | undefined;
+    const { email, device_id: device } = body ?? {};
+    if (typeof email !== 'string' || typeof device !== 'string' || device === '') return false;
+    const row = await q
+      .selectFrom('devices')
+      .innerJoin('users', 'users.id', 'devices.owner_user_id')
+      .select('devices.id')
+      .where('devices.device_id', '=', device)
+      .where(sql<boolean>`lower(users.email) = lower(${email.trim()})`)
+      .executeTakeFirst();
+    return row !== undefined;
+  };
+
+  /** Sets the wait of `key` after `hits` failures, `free` of which cost nothing. */
+  const block = async (key: string, hits: number, free: number, capMs: number, keepMs: number) => {
+    const wait = backoffMs(hits, free, capMs);
+    if (wait <= 0) return;
+    // The count is kept for a window after the wait ends.
+    const until = now().getTime() + wait;
+    await q
+      .updateTable('throttle_counters')
+      .set({ blocked_until: until, window_ends: until + keepMs })
+      .where('key', '=', key)
+      .execute();
+  };
+
+  const loginFailures: FailureBackoff =
+    !login && !across
+      ? NONE
+      : {
+          async check(request) {
+            const { pair, account } = keysOf(request);
+            const keys = [pair, account].filter((k) => k !== undefined);
+            if (keys.length === 0) return;
+            const rows = await q
+              .selectFrom('throttle_counters')
+              .select(['key', 'hits', 'window_ends', 'blocked_until'])
+              .where('key', 'in', keys)
               .execute();
-          }
-        },
-        async succeeded(request) {
-          const key = pairKey(request);
-          if (key === undefined) return;
-          await q
-            .deleteFrom('throttle_counters')
-            .where('key', '=', `loginPerAccount:${key}`)
-            .execute();
-        },
-      };
+            const at = now().getTime();
+            const pairRow = rows.find((r) => r.key === pair);
+            const pairWait = (pairRow?.blocked_until ?? 0) - at;
+            if (pairWait > 0) throw tooManyRequests(seconds(pairWait));
+            const accountWait = (rows.find((r) => r.key === account)?.blocked_until ?? 0) - at;
+            // The account's wait holds back only addresses that already failed for it.
+            const failedHere = pairRow !== undefined && pairRow.window_ends > at;
+            if (accountWait > 0 && failedHere && !(await namesOwnDevice(request))) {
+              throw tooManyRequests(seconds(accountWait));
+            }
+          },
+          async failed(request) {
+            const { pair, account } = keysOf(request);
+            if (pair !== undefined && pairCount) {
+              const { hits } = await count(pair, pairCount, true);
+              if (login) await block(pair, hits, login.max, login.windowMs, login.windowMs);
+            }
+            if (account !== undefined && across) {
+              const { hits } = await count(account, across, true);
+              await block(
+                account,
+                hits,
+                across.max,
+                Math.min(ACCOUNT_WAIT_CAP_MS, across.windowMs),
+                across.windowMs,
+              );
+            }
+          },
+          async succeeded(request) {
+            const { pair } = keysOf(request);
+            if (pair === undefined) return;
+            await q.deleteFrom('throttle_counters').where('key', '=', pair).execute();
+          },
+        };
 
   return {
     hooks(name, keyOf) {

@@ -4,7 +4,13 @@
  * (a sign-in replacing one, an account deleted, the purge, another process) advances the
  * `tokens` change counter, and the kept tokens are dropped; expiry and the last-use record are
  * checked against the kept values on every use.
+ *
+ * Where tokens are not kept (PostgreSQL), every use reads the token from the database. The
+ * reads of the requests that arrive together (in one turn of the event loop) go as one query
+ * for all their tokens, sent after the last of them arrived, so each request still sees the
+ * database as it was at its arrival or later, and a removed token is refused at once.
  */
+import DataLoader from 'dataloader';
 import type { ChangeFeed } from './changes';
 import type { Db } from './db/database';
 import { hotStatement, type HotStatement } from './db/hot';
@@ -18,13 +24,21 @@ export interface CheckedToken {
   lastUsed: number;
 }
 
+interface TokenRow {
+  id: number;
+  user_id: number;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/** Tokens read in one query at most. */
+const LARGEST_BATCH = 256;
+
 export class TokenCache {
   private readonly entries = new Map<string, CheckedToken>();
   private version = NaN;
-  private readonly lookup: HotStatement<
-    [string],
-    { id: number; user_id: number; created_at: string; last_used_at: string | null }
-  >;
+  private readonly lookup: HotStatement<[string], TokenRow>;
+  private readonly batch: DataLoader<string, TokenRow | undefined> | undefined;
 
   constructor(
     db: Db,
@@ -37,6 +51,27 @@ export class TokenCache {
         .select(['id', 'user_id', 'created_at', 'last_used_at'])
         .where('token_hash', '=', hash),
     );
+    const pool = db.postgresPool;
+    if (pool && !changes.keepsTokens) {
+      this.batch = new DataLoader(
+        async (hashes: readonly string[]) => {
+          const { rows } = await pool.query<TokenRow & { token_hash: string }>({
+            name: 'tavri_tokens_by_hash',
+            text: 'SELECT id, user_id, created_at, last_used_at, token_hash FROM access_tokens WHERE token_hash = ANY($1::text[])',
+            values: [hashes],
+          });
+          const byHash = new Map(rows.map((row) => [row.token_hash, row]));
+          return hashes.map((hash) => byHash.get(hash));
+        },
+        // No cache: every request reads afresh. The batch is sent once the requests read in
+        // this turn of the event loop have asked.
+        {
+          cache: false,
+          maxBatchSize: LARGEST_BATCH,
+          batchScheduleFn: (send) => setImmediate(send),
+        },
+      );
+    }
   }
 
   /** Forgets every kept token (after this instance removed some). */
@@ -59,7 +94,7 @@ export class TokenCache {
   async find(tokenHash: string): Promise<CheckedToken | undefined> {
     const kept = this.kept(tokenHash);
     if (kept) return kept;
-    const [row] = await this.lookup(tokenHash);
+    const row = this.batch ? await this.batch.load(tokenHash) : (await this.lookup(tokenHash))[0];
     if (!row) return undefined;
     const token: CheckedToken = {
       id: row.id,

@@ -141,6 +141,29 @@ describe('Hysteria2 credentials', () => {
     expect(row.h).toBe(sha256Hex('9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a'));
   });
 
+  it('renews the last-seen time of the same password once a minute, and a new password at once', async () => {
+    let now = Date.parse('2026-05-01T10:00:00.000Z');
+    const t = await startTestBackend({ now: () => new Date(now) });
+    await t.call('POST', '/v1/devices/register', { body: { device_id: DEVICE } });
+    const send = async (password: string) => {
+      const a = await t.call('POST', '/v1/vpn/get-hysteria-config', {
+        headers: { 'X-API-Token': TOKEN },
+        body: { username: DEVICE, password, ip: 'fra-h1.servers.tavrivpn.com' },
+      });
+      expect(a.status).toBeLessThan(300);
+      return sqlRow(t.db, 'SELECT hysteria_password_hash AS h, last_seen_at AS seen FROM devices');
+    };
+    const first = await send('one');
+    now += 59_000;
+    expect(await send('one')).toEqual(first);
+    expect(await send('two')).toEqual({
+      h: sha256Hex('two'),
+      seen: '2026-05-01T10:00:59.000Z',
+    });
+    now += 60_000;
+    expect(await send('two')).toEqual({ h: sha256Hex('two'), seen: '2026-05-01T10:01:59.000Z' });
+  });
+
   it.each([
     [
       'an unknown device',

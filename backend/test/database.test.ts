@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyMigrations, openDatabase, prepareDatabase, type Db } from '../src/db/database';
+import {
+  applyMigrations,
+  createDatabaseFile,
+  openDatabase,
+  prepareDatabase,
+  type Db,
+} from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
 import { resetToSeed, SEED_LOCATIONS } from '../src/db/seed';
 import { listLocations } from '../src/store';
@@ -23,6 +29,19 @@ afterEach(() => {
 
 /** A fresh, empty (unmigrated) database of this run's store. */
 const emptyDatabase = async (): Promise<Db> => closeAfterTest(await openDatabase(freshStore()));
+
+/** `length` bytes that look random, the same in every run (xorshift32). */
+function noise(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-backend-'));
@@ -155,6 +174,33 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'tavri.sqlite3'), '');
     await expect(prepareDatabase(dir)).rejects.toThrow(/is empty \(0 bytes\), so its data is gone/);
+  });
+
+  it('is never seen empty while it is created: a new file appears whole, and one made meanwhile is kept', () => {
+    const dir = tempDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'tavri.sqlite3');
+    createDatabaseFile(file);
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+    const first = fs.statSync(file).ino;
+    // Another process was first: its file stays, and no private copy is left behind.
+    createDatabaseFile(file);
+    expect(fs.statSync(file).ino).toBe(first);
+    expect(fs.readdirSync(dir)).toEqual(['tavri.sqlite3']);
+  });
+
+  it.each<[string, (size: number) => number]>([
+    ['bytes over a page in the middle', (size) => Math.floor(size / 2)],
+    ['bytes over its header', () => 0],
+  ])('refuses to start on a file with random %s, naming the file', async (_case, offset) => {
+    const dir = tempDir();
+    await (await prepareDatabase(dir)).close();
+    const file = path.join(dir, 'tavri.sqlite3');
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, noise(4096), 0, 4096, offset(fs.statSync(file).size));
+    fs.closeSync(fd);
+    await expect(prepareDatabase(dir)).rejects.toThrow(`The database file ${file} is damaged (`);
+    await expect(startTestBackend({ dataDir: dir })).rejects.toThrow(/is damaged/);
   });
 
   it('keeps the devices through migration 4 and gives each the account that signed in with it last', async () => {

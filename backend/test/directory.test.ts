@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin_commands';
 import { openDatabase, type Db } from '../src/db/database';
 import { buildDirectory } from '../src/directory';
@@ -179,9 +179,10 @@ describe('server directory', () => {
   });
 });
 
+const admin = (db: Db, ...argv: string[]) =>
+  runAdmin(argv, { db, now: () => new Date(), out: () => {} }, () => {});
+
 describe('cached answers', () => {
-  const admin = (db: Db, ...argv: string[]) =>
-    runAdmin(argv, { db, now: () => new Date(), out: () => {} }, () => {});
   const hostNames = (json: unknown) =>
     at<Location[]>(json, 'servers').flatMap((s) =>
       s.sub_servers.flatMap((e) => e.vps_group.servers.map((h) => h.name)),
@@ -273,6 +274,50 @@ describe('cached answers', () => {
           blocked_domains: ['ads.example.com'],
         });
       });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// SQLite only: PostgreSQL announces changes instead of being looked at.
+describe.skipIf(onPostgres)('looking at the SQLite file for changes', () => {
+  it('looks once for the requests read together, and sees what another process wrote before them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-look-'));
+    try {
+      const t = await startTestBackend({ dataDir: dir });
+      const token = await t.login();
+      const together = (n: number) =>
+        Promise.all(
+          Array.from({ length: n }, (_, i) =>
+            t.backend.app.inject({
+              method: 'GET',
+              url: i % 2 ? '/v1/notifications' : '/v1/servers',
+              headers: t.bearer(token),
+            }),
+          ),
+        );
+      await together(2);
+      const reads = vi.spyOn(fs, 'readSync');
+      try {
+        expect((await together(8)).map((a) => a.statusCode)).toEqual(Array(8).fill(200));
+        expect(reads).toHaveBeenCalledTimes(1);
+      } finally {
+        reads.mockRestore();
+      }
+      const cli = await openDatabase({ dataDir: dir });
+      try {
+        expect(
+          await admin(cli, 'publish-notification', '--title', 'Warsaw', '--message', 'New.'),
+        ).toBe(0);
+      } finally {
+        await cli.close();
+      }
+      const titles = (await together(4)).flatMap(
+        (a) =>
+          a.json<{ notifications?: Array<{ title: string }> }>().notifications?.[0]?.title ?? [],
+      );
+      expect(titles).toEqual(['Warsaw', 'Warsaw']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -199,6 +199,36 @@ describe('tokens kept in memory', () => {
     }
   });
 
+  // PostgreSQL only: on SQLite tokens found valid are kept in memory instead (see TokenCache).
+  it.runIf(onPostgres)(
+    'reads the tokens of requests that arrive together in one query, and refuses one removed before',
+    async () => {
+      const t = await startTestBackend();
+      const tokens = [await signIn(t, 'phone'), await signIn(t, 'tablet'), await signIn(t, 'tv')];
+      await t.rows("DELETE FROM access_tokens WHERE device_id = 'tablet'");
+      const pool = t.db.postgresPool;
+      if (!pool) throw new Error('no pool');
+      const query = vi.spyOn(pool, 'query');
+      const statuses = await Promise.all(
+        tokens.map(
+          async (token) =>
+            (
+              await t.backend.app.inject({
+                method: 'GET',
+                url: '/v1/servers',
+                headers: t.bearer(token),
+              })
+            ).statusCode,
+        ),
+      );
+      expect(statuses).toEqual([200, 401, 200]);
+      const reads = query.mock.calls.filter(
+        ([config]) => (config as { name?: string }).name === 'tavri_tokens_by_hash',
+      );
+      expect(reads).toHaveLength(1);
+    },
+  );
+
   it('refuses a kept token once it expires, without asking the database again', async () => {
     const c = clock();
     const t = await startTestBackend({ now: c.now, tokenLifetimeDays: 1 });

@@ -174,6 +174,86 @@ describe('throttling', () => {
     expect((await send(wrong)).statusCode).toBe(429);
   });
 
+  describe('over all addresses of an account', () => {
+    const signIn = (
+      password: string,
+      device = 'guesser',
+      email: string = SEED_ACCOUNTS.demo.email,
+    ) => ({
+      method: 'POST' as const,
+      url: '/v1/login',
+      payload: { email, password, device_id: device },
+    });
+    const wrong = signIn('wrong-password');
+    const right = signIn(SEED_ACCOUNTS.demo.password, 'owners-new-phone');
+
+    it('holds back addresses that failed, while a fresh address and the owner still get in', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { send } = await limited('loginAcrossAddresses');
+      // Two free failures, from two addresses; then the account waits 1 s.
+      expect((await send(wrong, '192.0.2.1')).statusCode).toBe(401);
+      expect((await send(wrong, '192.0.2.2')).statusCode).toBe(401);
+      const held = await send(signIn(SEED_ACCOUNTS.demo.password), '192.0.2.1');
+      expect(held.statusCode).toBe(429);
+      expect(held.headers['retry-after']).toBe('1');
+      // A fresh address is tried: the owner gets in, a guess fails and doubles the wait.
+      expect((await send(right, '203.0.113.8')).statusCode).toBe(200);
+      expect((await send(wrong, '192.0.2.3')).statusCode).toBe(401);
+      expect((await send(wrong, '192.0.2.2')).headers['retry-after']).toBe('2');
+      vi.advanceTimersByTime(2000);
+      expect((await send(wrong, '192.0.2.2')).statusCode).toBe(401);
+    });
+
+    it('doubles the wait up to a minute, and forgets the count after a quiet window', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { send } = await limited('loginAcrossAddresses');
+      await send(wrong, '192.0.2.1');
+      const waits: number[] = [];
+      for (let i = 2; i <= 9; i++) {
+        expect((await send(wrong, `192.0.2.${i}`)).statusCode).toBe(401);
+        waits.push(Number((await send(wrong, '192.0.2.1')).headers['retry-after']));
+      }
+      expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+      vi.advanceTimersByTime(60_000 - 1);
+      expect((await send(wrong, '192.0.2.1')).statusCode).toBe(429);
+      // The wait is over: the next failure adds to the count and waits again.
+      vi.advanceTimersByTime(1);
+      expect((await send(wrong, '192.0.2.1')).statusCode).toBe(401);
+      expect((await send(wrong, '192.0.2.1')).statusCode).toBe(429);
+      // A window without failures after the wait: the count starts again.
+      vi.advanceTimersByTime(120_000);
+      expect((await send(wrong, '192.0.2.10')).statusCode).toBe(401);
+      expect((await send(wrong, '192.0.2.1')).statusCode).toBe(401);
+    });
+
+    it('lets the owner in on a device the account signed in with before, from any address', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { send } = await limited('loginAcrossAddresses');
+      const phone = signIn(SEED_ACCOUNTS.demo.password, 'owners-phone');
+      expect((await send(phone, '198.51.100.20')).statusCode).toBe(200);
+      // A mistake on the phone, then someone else's guesses from elsewhere.
+      expect((await send(signIn('typo', 'owners-phone'), '198.51.100.20')).statusCode).toBe(401);
+      expect((await send(wrong, '192.0.2.1')).statusCode).toBe(401);
+      expect((await send(signIn(SEED_ACCOUNTS.demo.password), '198.51.100.20')).statusCode).toBe(
+        429,
+      );
+      expect((await send(phone, '198.51.100.20')).statusCode).toBe(200);
+    });
+
+    it.each([SEED_ACCOUNTS.demo.email, 'nobody@example.com'])(
+      'treats %s alike, so that the wait tells nothing about whether the account exists',
+      async (email) => {
+        const { send } = await limited('loginAcrossAddresses');
+        for (const address of ['192.0.2.1', '192.0.2.2']) {
+          expect((await send(signIn('wrong', 'g', email), address)).statusCode).toBe(401);
+        }
+        expect(
+          (await send(signIn('wrong', 'g', email.toUpperCase()), '192.0.2.1')).statusCode,
+        ).toBe(429);
+      },
+    );
+  });
+
   it('counts only failed sign-ins against the account', async () => {
     const { send } = await limited('loginPerAccount');
     const right = login(SEED_ACCOUNTS.demo.email, SEED_ACCOUNTS.demo.password);

@@ -6,7 +6,7 @@
  * that scrolling it is the least a list of that size can cost too.
  * (Plain createElement calls, so the file needs no JSX settings.)
  */
-import { createElement as h, StrictMode, useState } from 'react';
+import { createElement as h, StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { benchLocationName } from '../bench_locations';
 
@@ -44,11 +44,34 @@ function List() {
 
 /**
  * With "?pulse": one circle pulsing by transform and opacity (a compositor-only CSS animation),
- * the least any screen with a running animation costs the main thread.
+ * the least any screen with a running animation costs the main thread. "?pulse=web" runs the same
+ * pulse as a Web Animation, which fires no iteration events (React listens for them at its root,
+ * so a CSS animation wakes the page at every turn). "&clock" adds a text that changes every
+ * second, as a connected time does: the least a screen with a one-second counter costs.
  */
+const params = new URLSearchParams(location.search);
+const pulse = params.get('pulse');
+const clock = params.has('clock');
+const PULSE_KEYFRAMES = [
+  { transform: 'scale(1)', opacity: 0.25 },
+  { transform: 'scale(1.3)', opacity: 0.1 },
+];
+
 function Pulse() {
+  const web = pulse === 'web';
+  const circle = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!web || !circle.current) return;
+    const animation = circle.current.animate(PULSE_KEYFRAMES, {
+      duration: 1500,
+      easing: 'ease-in-out',
+      iterations: Infinity,
+      direction: 'alternate',
+    });
+    return () => animation.cancel();
+  }, [web]);
   return h(
-    'main',
+    'div',
     null,
     h(
       'style',
@@ -56,21 +79,45 @@ function Pulse() {
       '@keyframes pulse{from{transform:scale(1);opacity:.25}to{transform:scale(1.3);opacity:.1}}',
     ),
     h('div', {
+      ref: circle,
       style: {
         width: '150px',
         height: '150px',
         borderRadius: '50%',
         background: '#00b4ff',
-        animation: 'pulse 1500ms ease-in-out infinite alternate',
+        willChange: 'transform, opacity',
+        animation: web ? undefined : 'pulse 1500ms ease-in-out infinite alternate',
       },
     }),
   );
 }
 
-const pulse = new URLSearchParams(location.search).has('pulse');
+/** A text written every second straight into its text node, no render. */
+function Clock() {
+  const text = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    let seconds = 0;
+    const id = setInterval(() => {
+      const node = text.current?.firstChild;
+      seconds++;
+      if (node instanceof Text) node.data = `00:00:${String(seconds % 60).padStart(2, '0')}`;
+    }, 1000);
+    return () => clearInterval(id);
+  }, []);
+  return h(
+    'p',
+    {
+      ref: text,
+      style: { height: '40px', lineHeight: '40px', contain: 'strict', fontSize: '32px' },
+    },
+    '00:00:00',
+  );
+}
 
 function App() {
-  if (pulse) return h(Pulse);
+  if (pulse !== null || clock) {
+    return h('main', null, pulse !== null ? h(Pulse) : null, clock ? h(Clock) : null);
+  }
   return count > 0 ? h(List) : h('main', null, 'baseline');
 }
 

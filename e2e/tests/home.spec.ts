@@ -112,18 +112,23 @@ test.describe('connect button motion', () => {
         const face = root.querySelector('.connect-button__face');
         const rings = Array.from(root.querySelectorAll('.connect-button__ring'));
         return {
-          rings: rings.map((ring) => getComputedStyle(ring).animationName),
+          rings: rings.map((ring) =>
+            ring
+              .getAnimations()
+              .map((a) => a.playState)
+              .join(),
+          ),
           faceTransition: face ? getComputedStyle(face).transitionDuration : '',
           swell: (face?.getAnimations() ?? []).map((a) => a.playState),
         };
       });
       if (reducedMotion === 'reduce') {
         // Nothing moves: the rings stand still, the face is swollen at once, no transitions.
-        expect(motion.rings).toEqual(['none', 'none', 'none']);
+        expect(motion.rings).toEqual(['', '', '']);
         expect(motion.faceTransition).toBe('0s');
         expect(motion.swell).toEqual(['paused']);
       } else {
-        expect(motion.rings).toEqual(['connect-pulse-0', 'connect-pulse-1', 'connect-pulse-2']);
+        expect(motion.rings).toEqual(['running', 'running', 'running']);
         expect(motion.faceTransition).toBe('0.4s, 0.4s');
         expect(motion.swell).not.toContain('paused');
       }

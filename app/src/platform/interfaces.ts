@@ -3,6 +3,8 @@
  * interfaces; implementations live in platform/memory (tests) and platform/capacitor
  * (browser and Android) and are handed in at composition time (see registry.ts).
  */
+import type { CachedDirectory } from '../core/models/server_model';
+import type { ArrivingDirectory } from '../core/models/server_model_pieces';
 
 /** The value types the key-value store holds, one per key. */
 export type StoredValue = boolean | number | string | readonly string[];
@@ -58,6 +60,19 @@ export interface DocumentStore {
   remove(name: string): Promise<void>;
   /** Removes every document. */
   clear(): Promise<void>;
+}
+
+/**
+ * Reads the server directory's large texts (megabytes at thousands of locations). In the browser
+ * build the texts are read and the cached copy written in a Web Worker, and the screen's thread
+ * only builds the records, a few hundred kilobytes at a time between other work; in tests it all
+ * runs in the calling thread. Both fail as the records' readers do (SyntaxError, JsonFormatError).
+ */
+export interface DirectoryReader {
+  /** A directory as the backend sent it: the document and its cached copy's text. */
+  readArriving(text: string): Promise<ArrivingDirectory>;
+  /** The cached copy's text, as `ServersResponse.readCachedText` reads it. */
+  readCached(text: string): Promise<CachedDirectory>;
 }
 
 /** The platform's secure credential storage (Keystore on Android, encrypted IndexedDB in the browser). */

@@ -2,6 +2,7 @@ import type {
   AppLifecycle,
   AssetSource,
   DeviceInfoSource,
+  DirectoryReader,
   DocumentStore,
   HapticFeedback,
   KeyValueStore,
@@ -15,6 +16,7 @@ export interface PlatformServices {
   openStore: KeyValueStoreOpener;
   secureStorage: SecureStorage;
   documents: DocumentStore;
+  directories: DirectoryReader;
   deviceInfo: DeviceInfoSource;
   assets: AssetSource;
   lifecycle: AppLifecycle;

@@ -81,6 +81,60 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** SQLite's result codes for a file that is not, or no longer, a well-formed database. */
+const DAMAGED_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+function damagedFile(file: string, detail: string): DatabaseRefusedError {
+  return new DatabaseRefusedError(
+    `The database file ${file} is damaged (${detail}). Restore it from a backup; the backend does not start on a damaged database, so that nothing is read from or written into it.`,
+  );
+}
+
+/**
+ * Refuses a damaged database file at start, rather than serving 500s from it: `quick_check`
+ * reads every page of the file once and checks its structure (not whether each index matches
+ * its table, which `integrity_check` would compare at a much higher cost).
+ */
+function refuseDamaged(raw: Database.Database, file: string): void {
+  const rows = raw.pragma('quick_check(5)') as Array<{ quick_check: string }>;
+  const problems = rows.map((r) => r.quick_check);
+  if (problems.length !== 1 || problems[0] !== 'ok') throw damagedFile(file, problems.join('; '));
+}
+
+/**
+ * Makes a new database file whole before it appears under its name: SQLite would create it with
+ * 0 bytes and write its header only later, so a second process starting at the same moment could
+ * take a fresh file for a file whose data is lost. Written under a private name and linked into
+ * place (which fails when another process was first, and then its file is kept).
+ */
+export function createDatabaseFile(file: string): void {
+  const temp = `${file}.${process.pid}.new`;
+  try {
+    const made = new Database(temp);
+    try {
+      // Any schema change writes the header and the first page.
+      made.exec('CREATE TABLE creating (x); DROP TABLE creating;');
+    } finally {
+      made.close();
+    }
+    try {
+      fs.linkSync(temp, file);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'EEXIST') return;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+      // A file system without hard links: copying refuses an existing name as well.
+      try {
+        fs.copyFileSync(temp, file, fs.constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as { code?: string }).code !== 'EEXIST') throw copyError;
+      }
+    }
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
 function openSqlite(dataDir: string): Db {
   let file: string | undefined;
   let raw: Database.Database;
@@ -89,7 +143,8 @@ function openSqlite(dataDir: string): Db {
   } else {
     fs.mkdirSync(dataDir, { recursive: true });
     file = path.join(dataDir, DATABASE_FILE);
-    const size = fs.existsSync(file) ? fs.statSync(file).size : undefined;
+    if (!fs.existsSync(file)) createDatabaseFile(file);
+    const size = fs.statSync(file).size;
     if (size === 0) {
       throw new DatabaseRefusedError(
         `The database file ${file} is empty (0 bytes), so its data is gone. Restore it from a backup, or remove the file to start with a new database.`,
@@ -97,14 +152,21 @@ function openSqlite(dataDir: string): Db {
     }
     raw = new Database(file);
   }
-  // The busy timeout first: switching to WAL may itself wait for another process.
-  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  if (file) {
-    raw.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL keeps the database consistent; a power cut may lose the last commits.
-    raw.pragma('synchronous = NORMAL');
+  try {
+    // The busy timeout first: switching to WAL may itself wait for another process.
+    raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    if (file) {
+      raw.pragma('journal_mode = WAL');
+      // In WAL mode NORMAL keeps the database consistent; a power cut may lose the last commits.
+      raw.pragma('synchronous = NORMAL');
+      refuseDamaged(raw, file);
+    }
+    raw.pragma('foreign_keys = ON');
+  } catch (error) {
+    raw.close();
+    const code = (error as { code?: string }).code ?? '';
+    throw file && DAMAGED_CODES.has(code) ? damagedFile(file, (error as Error).message) : error;
   }
-  raw.pragma('foreign_keys = ON');
   const identity = file ? fs.statSync(file) : undefined;
   const assertIntact = () => {
     if (!file || !identity) return;

@@ -25,6 +25,9 @@ export function normaliseAddress(ip: string): string {
   return a.toLowerCase();
 }
 
+/** A device's last-seen time is renewed at most this often by repeated credential requests. */
+const LAST_SEEN_PRECISION_MS = 60_000;
+
 export const REVOKED =
   "This device's credentials were revoked when its account was deleted. Sign in to use it again.";
 
@@ -123,7 +126,15 @@ export function credentialRoutes(app: FastifyInstance, ctx: AppContext): void {
       const host = await hostFor(ip, 'hysteria');
       const created = device.hysteria_password_hash === null;
       // The password is a random UUID per installation; its hash is enough to check it later.
-      await storePassword(sha256Hex(password), ctx.now().toISOString(), device.id);
+      // The same password again is written only to renew the last-seen time, once a minute.
+      const hash = sha256Hex(password);
+      const now = ctx.now();
+      if (
+        hash !== device.hysteria_password_hash ||
+        !(now.getTime() - Date.parse(device.last_seen_at) < LAST_SEEN_PRECISION_MS)
+      ) {
+        await storePassword(hash, now.toISOString(), device.id);
+      }
       await syncServers(host, device, { password });
       return reply.code(created ? 201 : 200).send({
         status: true,

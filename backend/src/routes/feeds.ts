@@ -2,18 +2,22 @@
  * Notifications, interface languages and the domain filter: public, read-only feeds, each kept
  * as ready JSON until its data changes.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { JSON_TYPE, type Feed } from '../feed_cache';
 import { getDomainFilter, listLanguages, listNotifications } from '../store';
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
+  /** Sends the answer; a kept one at once, without waiting for a promise. */
+  const send = (reply: FastifyReply, body: Buffer | Promise<Buffer>) =>
+    body instanceof Promise
+      ? body.then((bytes) => reply.type(JSON_TYPE).send(bytes))
+      : reply.type(JSON_TYPE).send(body);
   const serve = (path: string, feed: Feed, build: () => Promise<unknown>) =>
     app.get(path, (_request, reply) => {
-      const body = ctx.cache.get(feed, '', build);
-      // A kept answer is sent at once, without waiting for a promise.
-      if (!(body instanceof Promise)) return reply.type(JSON_TYPE).send(body);
-      return body.then((bytes) => reply.type(JSON_TYPE).send(bytes));
+      const settled = ctx.changes.settled();
+      if (!settled) return send(reply, ctx.cache.get(feed, '', build));
+      return settled.then(() => send(reply, ctx.cache.get(feed, '', build)));
     });
 
   serve('/v1/notifications', 'notifications', async () => ({

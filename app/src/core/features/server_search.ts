@@ -31,5 +31,5 @@ export function matchesSearch(text: LocationSearchText, needle: string): boolean
   if (needle === '') return true;
   if (text.name.includes(needle)) return true;
   if (text.endpoints.some((e) => e.includes(needle))) return true;
-  return needle.length === 2 && text.code === needle.trim();
+  return needle.length === 2 && text.code !== '' && text.code === needle;
 }

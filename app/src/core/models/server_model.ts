@@ -24,7 +24,7 @@ import {
   readObjectList,
   stringifyJson,
   stringifyRecordJson,
-  type FreeFormPart,
+  freeFormHoldsForeign,
   type JsonObject,
   type JsonValue,
 } from '../utils/json';
@@ -198,18 +198,21 @@ export class VpsServer {
     });
   }
 
-  /** The fields of any JSON type, passed on by `toJson` as they were read. */
-  freeFormValues(): JsonValue[] {
-    return [
-      this.healthScore,
-      this.bandwidth,
-      this.bandwidthLimitPerSecond,
-      this.ramLimit,
-      this.cpuLimit,
-      this.diskLimit,
-      this.priority,
-      this.load,
-    ];
+  /**
+   * Checks the fields of any JSON type, which `toJson` passes on as they were read, held by
+   * `above` arrays and objects in the whole document (see `freeFormHoldsForeign`).
+   */
+  freeFormHoldsForeign(above: number): boolean {
+    // Every field is checked: each may nest too deep.
+    const a = freeFormHoldsForeign(this.healthScore, above);
+    const b = freeFormHoldsForeign(this.bandwidth, above);
+    const c = freeFormHoldsForeign(this.bandwidthLimitPerSecond, above);
+    const d = freeFormHoldsForeign(this.ramLimit, above);
+    const e = freeFormHoldsForeign(this.cpuLimit, above);
+    const f = freeFormHoldsForeign(this.diskLimit, above);
+    const g = freeFormHoldsForeign(this.priority, above);
+    const h = freeFormHoldsForeign(this.load, above);
+    return a || b || c || d || e || f || g || h;
   }
 
   toJson(): JsonObject {
@@ -482,23 +485,20 @@ export class ServersResponse {
   /** The JSON text of `toJson()`: what is cached under "servers". */
   toJsonText(): string {
     // The hosts' fields of any JSON type are passed on as read; everything else is the records'.
-    const freeForm: FreeFormPart[] = [];
-    const collect = (hosts: readonly VpsServer[], depth: number) => {
-      for (const host of hosts) {
-        for (const value of host.freeFormValues()) {
-          if (typeof value === 'object' && value !== null) freeForm.push({ value, depth });
-        }
-      }
-    };
+    let foreign = false;
     for (const location of this.servers) {
       for (const endpoint of location.subServers) {
         // document › servers › location › sub_servers › endpoint › vps_group › servers › host
-        if (endpoint.vpsGroup) collect(endpoint.vpsGroup.servers, 8);
+        const group = endpoint.vpsGroup;
+        if (group) {
+          for (const host of group.servers) if (host.freeFormHoldsForeign(8)) foreign = true;
+        }
         // document › servers › location › sub_servers › endpoint › fallback_servers › host
-        collect(endpoint.fallbackServers, 7);
+        for (const host of endpoint.fallbackServers)
+          if (host.freeFormHoldsForeign(7)) foreign = true;
       }
     }
-    return stringifyRecordJson(this.toJson(), freeForm);
+    return stringifyRecordJson(this.toJson(), foreign);
   }
 }
 

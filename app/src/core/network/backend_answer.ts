@@ -107,17 +107,27 @@ export async function askBackend(
   rule: SuccessRule,
   options: { onResponse?: (response: HttpResponse) => void } = {},
 ): Promise<BackendAnswer> {
-  let response: HttpResponse;
+  const received = await sendRequest(send);
+  if (received.kind !== 'response') return received;
+  // A caller that logs every answer (status, length) sees the response before it is read.
+  options.onResponse?.(received.response);
+  return readResponse(received.response, rule);
+}
+
+/** A request's response, or the answer that stands for no response. */
+export type Received =
+  | { readonly kind: 'response'; readonly response: HttpResponse }
+  | Extract<BackendAnswer, { kind: 'timeout' | 'offline' }>;
+
+/** Sends a request, as `askBackend` does, for a caller that reads the response itself. */
+export async function sendRequest(send: () => Promise<HttpResponse>): Promise<Received> {
   try {
-    response = await send();
+    return { kind: 'response', response: await send() };
   } catch (error) {
     if (error instanceof HttpTimeoutError) return { kind: 'timeout', error };
     if (error instanceof HttpConnectionError) return { kind: 'offline', error };
     throw error;
   }
-  // A caller that logs every answer (status, length) sees the response before it is read.
-  options.onResponse?.(response);
-  return readResponse(response, rule);
 }
 
 /** The error text of a failed answer for a log line ("" for success). */

@@ -3,8 +3,14 @@
  * the cached copy and its fallback, staleness and the background refresh, the stored selection
  * and its repair, the protocol filter, the search, and the protocol switch.
  */
-import { ServersResponse, type Server, type SubServer } from '../models/server_model';
-import { answerErrorText, askBackend, SuccessRules } from '../network/backend_answer';
+import type { Server, SubServer } from '../models/server_model';
+import {
+  answerErrorText,
+  readResponse,
+  sendRequest,
+  SuccessRules,
+} from '../network/backend_answer';
+import { platform } from '../../platform/registry';
 import { StorageKeys } from '../network/storage_keys';
 import { devLog, errorText } from '../utils/log';
 import { Outcome, outcomeOfAnswer, outcomeOfFailure, type OperationOutcome } from './outcome';
@@ -223,32 +229,26 @@ async function loadAttempt(ctx: VpnContext, attempt: number): Promise<AttemptRes
   };
   try {
     const token = (await ctx.deps.store.read(StorageKeys.token)) ?? '';
-    const answer = await askBackend(
-      () => ctx.deps.backend.fetchServerDirectory(token),
-      SuccessRules.http200Object,
-      {
-        onResponse: (response) =>
-          devLog(
-            `Servers load attempt ${attempt + 1}: status=${response.statusCode}, length=${response.body.length}`,
-          ),
-      },
-    );
-    const outcome = outcomeOfAnswer(answer);
-    switch (answer.kind) {
-      case 'refusal':
-        return ended(outcome, answer.statusCode === 401);
-      case 'unreadable':
-        // Only the body of a 200 answer is read; any other status just fails the attempt.
-        if (answer.statusCode === 401) return ended(Outcome.refused(''), true);
-        if (answer.statusCode !== 200) return ended(Outcome.refused(''));
-        return failed(answerErrorText(answer), outcome);
-      case 'timeout':
-      case 'offline':
-        return failed(answerErrorText(answer), outcome);
-      case 'success':
-        break;
+    const received = await sendRequest(() => ctx.deps.backend.fetchServerDirectory(token));
+    if (received.kind !== 'response') {
+      return failed(answerErrorText(received), outcomeOfAnswer(received));
     }
-    const result = ServersResponse.fromJson(answer.body ?? null);
+    const response = received.response;
+    devLog(
+      `Servers load attempt ${attempt + 1}: status=${response.statusCode}, length=${response.body.length}`,
+    );
+    const unauthorised = response.statusCode === 401;
+    if (response.statusCode !== 200) {
+      // Only the body of a 200 answer is read as a directory; any other status fails the attempt.
+      const answer = readResponse(response, SuccessRules.http200Object);
+      if (answer.kind === 'unreadable') return ended(Outcome.refused(''), unauthorised);
+      return ended(outcomeOfAnswer(answer), unauthorised);
+    }
+    // Read away from the screen's thread where the platform can (megabytes at thousands of
+    // locations); a JSON value that is no object is refused like any answer of the wrong kind.
+    const read = await platform().directories.readArriving(response.body);
+    if (read.kind === 'other') return ended(Outcome.refused(''));
+    const result = read.document;
     if (result.servers.length === 0) {
       devLog('Server directory returned an empty list — not caching.');
       return ended(Outcome.unreadable);
@@ -259,7 +259,7 @@ async function loadAttempt(ctx: VpnContext, attempt: number): Promise<AttemptRes
     await _resetSelectionIfOutOfRange(ctx);
     s._lastServerLoadAt = ctx.deps.clock.now();
     // The load has succeeded whatever becomes of the copy; its write is not waited for.
-    void cacheDirectory(ctx, result);
+    void cacheDirectory(ctx, read.cacheText);
     return ended(Outcome.ok);
   } catch (error) {
     return failed(errorText(error), outcomeOfFailure(error) ?? Outcome.unreadable);
@@ -267,9 +267,9 @@ async function loadAttempt(ctx: VpnContext, attempt: number): Promise<AttemptRes
 }
 
 /** Saves the directory's copy for an offline start; a failure is logged and changes nothing else. */
-async function cacheDirectory(ctx: VpnContext, directory: ServersResponse): Promise<void> {
+async function cacheDirectory(ctx: VpnContext, text: string): Promise<void> {
   try {
-    await ctx.deps.store.write(StorageKeys.servers, directory.toJsonText());
+    await ctx.deps.store.write(StorageKeys.servers, text);
   } catch (error) {
     devLog(`Saving the server directory copy failed: ${errorText(error)}`);
   }
@@ -281,7 +281,7 @@ async function loadCachedDirectory(ctx: VpnContext): Promise<void> {
   const text = await ctx.deps.store.read(StorageKeys.servers);
   if (text === null) return;
   try {
-    const cached = ServersResponse.readCachedText(text);
+    const cached = await platform().directories.readCached(text);
     if (cached.kind === 'document') s.serverDirectory = cached.document;
     else if (cached.kind === 'servers')
       s.serverDirectory = s.serverDirectory.withServers(cached.servers);

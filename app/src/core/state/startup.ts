@@ -8,8 +8,8 @@
  * Only a failure to read the sign-in keys ends the sequence; `init` then fails.
  */
 import type { AppLifecycleState } from '../../platform/interfaces';
+import { platform } from '../../platform/registry';
 import { LanguageManager } from '../localization/language_manager';
-import { ServersResponse } from '../models/server_model';
 import { UserModel } from '../models/user_model';
 import { StorageKeys } from '../network/storage_keys';
 import { languageNotifier } from '../utils/app_notifiers';
@@ -120,7 +120,9 @@ async function showCachedDirectory(ctx: VpnContext): Promise<void> {
   try {
     const text = await ctx.deps.store.read(StorageKeys.servers);
     if (text === null) return;
-    const cached = ServersResponse.readCachedText(text);
+    const cached = await platform().directories.readCached(text);
+    // A load that ended meanwhile (a resumed app starts one) has the newer directory.
+    if (s.serverDirectory.servers.length > 0) return;
     if (cached.kind === 'document') s.serverDirectory = cached.document;
     else if (cached.kind === 'servers')
       s.serverDirectory = s.serverDirectory.withServers(cached.servers);

@@ -381,8 +381,6 @@ function writeExact(value: JsonValue): string {
 const MARKED_NUMBER = /"\\u0001(-?[0-9][-+.0-9eE]*)"/g;
 /** A marked number's string as JSON.stringify writes it (the number's text has no quote). */
 const MARKED_TEXT = /"\\u0001([^"]*)"/g;
-/** A mark as JSON.stringify writes it, after the opening quote of its string. */
-const WRITTEN_MARK = '"\\u0001';
 
 /**
  * Writes a JSON value as compact text, as JSON.stringify does; `LosslessNumber`s are written as
@@ -399,23 +397,49 @@ export function stringifyJson(value: JsonValue): string {
   return stringifyMarked(value);
 }
 
-/** A part of a record writer's value that the writer passes on as it was read. */
-export interface FreeFormPart {
-  readonly value: JsonValue;
-  /** How many arrays and objects hold it in the whole value. */
-  readonly depth: number;
+/**
+ * Fails with a `JsonDepthError` when `value`, held by `above` arrays and objects, nests deeper
+ * than `MAX_JSON_DEPTH`; otherwise tells whether it holds a `LosslessNumber` that another
+ * library made. The walk of `numbersHeld` for the many small values of a record writer.
+ */
+function holdsForeign(value: JsonValue, above: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (isLosslessNumber(value)) return !(value instanceof TextNumber);
+  const depth = above + 1;
+  if (depth > MAX_JSON_DEPTH) throw new JsonDepthError();
+  let foreign = false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (holdsForeign(value[i] ?? null, depth)) foreign = true;
+    }
+  } else {
+    for (const key in value) {
+      if (holdsForeign((member(value, key) as JsonValue | undefined) ?? null, depth)) {
+        foreign = true;
+      }
+    }
+  }
+  return foreign;
+}
+
+/**
+ * Checks one value that a record writer passes on as it was read (a field of any JSON type),
+ * held by `above` arrays and objects in the whole value: fails with a `JsonDepthError` when it
+ * nests too deep, and tells whether it holds a `LosslessNumber` that another library made.
+ * Plain values are answered at once.
+ */
+export function freeFormHoldsForeign(value: JsonValue, above: number): boolean {
+  return typeof value === 'object' && value !== null && holdsForeign(value, above);
 }
 
 /**
  * `stringifyJson` for the value of records' writers, which the writers built themselves except
- * for `freeForm`, the values they pass on as they read them: only those are looked through for
- * depth and for numbers that another library made, not the whole value.
+ * for the values that they pass on as they read them. `foreign` tells whether any of those holds
+ * a `LosslessNumber` that another library made (`freeFormHoldsForeign`, which also checks their
+ * depth): only then is the whole value looked through.
  */
-export function stringifyRecordJson(value: JsonValue, freeForm: readonly FreeFormPart[]): string {
-  for (const part of freeForm) {
-    if (numbersHeld(part.value, part.depth) === 'foreign') return stringifyJson(value);
-  }
-  return stringifyMarked(value);
+export function stringifyRecordJson(value: JsonValue, foreign: boolean): string {
+  return foreign ? stringifyJson(value) : stringifyMarked(value);
 }
 
 /** Writes a value whose kept numbers are all this module's `TextNumber`s. */
@@ -423,13 +447,14 @@ function stringifyMarked(value: JsonValue): string {
   marksWritten = 0;
   const text = JSON.stringify(value);
   const made = marksWritten;
+  if (made === 0) return text;
+  // Quotes and mark go; a real string that looks like a marked number shows up as one more.
   let found = 0;
-  for (let at = text.indexOf(WRITTEN_MARK); at !== -1; at = text.indexOf(WRITTEN_MARK, at + 7)) {
+  const result = text.replace(MARKED_TEXT, (_match, number: string) => {
     found++;
-  }
-  if (found !== made) return writeExact(value);
-  // Every mark is one of ours, written before a number's text: quotes and mark go.
-  return text.replace(MARKED_TEXT, '$1');
+    return number;
+  });
+  return found === made ? result : writeExact(value);
 }
 
 /** The same for values that hold `LosslessNumber`s made elsewhere (without the mark of their own). */
@@ -485,10 +510,13 @@ export function floatText(x: number): string {
 
 /**
  * A float for a writer: a JSON number written with a fraction (12 → 12.0). Values that JSON cannot
- * hold (NaN, ±Infinity) are written as null, as JSON.stringify does.
+ * hold (NaN, ±Infinity) are written as null, as JSON.stringify does. A float with a fraction is
+ * already written so by JSON.stringify and stays a plain number: only integral values need their
+ * text kept, which spares the writers a `LosslessNumber` for most figures.
  */
-export function jsonFloat(x: number): LosslessNumber | null {
-  return Number.isFinite(x) ? new TextNumber(floatText(x)) : null;
+export function jsonFloat(x: number): number | LosslessNumber | null {
+  if (!Number.isFinite(x)) return null;
+  return Number.isInteger(x) ? new TextNumber(floatText(x)) : x;
 }
 
 const MAX_SHOWN = 40;

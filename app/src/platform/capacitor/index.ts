@@ -4,9 +4,11 @@ import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { Haptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
+import { InThreadDirectoryReader } from '../directory_reader';
 import type { PlatformServices } from '../registry';
 import { appBaseUrl, FetchAssets } from './assets';
 import { CapacitorDeviceInfo } from './device_info';
+import { createWorkerDirectoryReader } from './directory_worker';
 import {
   DeferredDocumentStore,
   FilesystemDocumentStore,
@@ -68,6 +70,8 @@ export function createCapacitorPlatform(): PlatformServices {
     openStore: () => PreferencesKeyValueStore.open(Preferences),
     secureStorage,
     documents,
+    directories:
+      typeof Worker === 'undefined' ? new InThreadDirectoryReader() : createWorkerDirectoryReader(),
     deviceInfo: new CapacitorDeviceInfo(Device),
     assets: new FetchAssets(appBaseUrl()),
     lifecycle: Capacitor.isNativePlatform()

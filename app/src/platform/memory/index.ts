@@ -10,6 +10,7 @@ import type {
   UrlOpener,
   UrlOpenMode,
 } from '../interfaces';
+import { InThreadDirectoryReader } from '../directory_reader';
 import type { PlatformServices } from '../registry';
 import { MemoryKeyValueStore } from './memory_store';
 
@@ -150,6 +151,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     openStore: () => Promise.resolve(store),
     secureStorage: new MemorySecureStorage(),
     documents: new MemoryDocumentStore(),
+    directories: new InThreadDirectoryReader(),
     deviceInfo: new MemoryDeviceInfo(),
     assets: new MemoryAssets(),
     lifecycle: new MemoryAppLifecycle(),

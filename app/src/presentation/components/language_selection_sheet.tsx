@@ -50,7 +50,7 @@ function LanguageSheetBody(props: { onChosen: () => void }) {
         {languages.map((language, index) => {
           const current = language.code === LanguageManager.currentLanguage;
           return (
-            <li key={`${language.code}-${index}`}>
+            <li key={`${language.code}-${index}`} role="none">
               <button
                 type="button"
                 role="radio"

@@ -169,13 +169,23 @@ export const AppTheme = Object.freeze({ darkTheme, lightTheme });
 /** The neutral greys by their usual shade numbers, as CSS variables of both themes. */
 const GREY_SHADES = [100, 300, 400, 500, 600, 700] as const;
 
-/** The accent as a text colour on light backgrounds: the same hue, dark enough to read (4.5:1). */
-const ACCENT_TEXT_ON_LIGHT = '#006FA1';
+/**
+ * The accent as a text colour on light backgrounds: the same hue, dark enough to read on white
+ * (5.9:1) and on the accent-tinted selected rows (4.7:1).
+ */
+const ACCENT_TEXT_ON_LIGHT = '#006B9C';
 
-/** Colours of the two notification snack bars (the same in both themes). */
+/** The accent as the fill of a primary button under white text (light theme): 4.8:1. */
+const ACCENT_FILL_UNDER_WHITE = '#007AAD';
+
+/**
+ * Colours of the two notification snack bars (the same in both themes). Their white text needs
+ * 4.5:1: the error red #D32F2F has 5.0:1; the success green is the darker shade #2E7D32 of the
+ * green #388E3C (5.1:1 where #388E3C has 4.1:1).
+ */
 const SNACK_BAR = Object.freeze({
   error: '#D32F2F',
-  success: '#388E3C',
+  success: '#2E7D32',
   foreground: WHITE,
 });
 
@@ -274,6 +284,8 @@ export function themeCssVariables(theme: AppThemeData): Readonly<Record<string, 
     // white the lighter greys and the accent itself read too faintly, so darker shades serve.
     '--tavri-secondary-text': dark ? (neutralGreys[3] ?? '') : (neutralGreys[5] ?? ''),
     '--tavri-accent-text': dark ? surfaces.accent : ACCENT_TEXT_ON_LIGHT,
+    // Primary buttons: the accent under black text (dark), its darker shade under white (light).
+    '--tavri-primary-fill': dark ? surfaces.accent : ACCENT_FILL_UNDER_WHITE,
     '--tavri-divider': dark ? '#FFFFFF1F' : (neutralGreys[1] ?? ''),
     '--tavri-snackbar-error': SNACK_BAR.error,
     '--tavri-snackbar-success': SNACK_BAR.success,

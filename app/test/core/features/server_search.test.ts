@@ -22,6 +22,8 @@ describe('server search', () => {
     ['lagos', ['Nigeria']],
     ['ga', ['Gabon']],
     ['zz', []],
+    // Two spaces are no country code: a location without a flag is not found by them.
+    ['  ', []],
   ])('"%s" finds %j', (query, names) => {
     const found = [GERMANY, NIGERIA, GABON].filter((l) =>
       matchesSearch(searchTextOf(l), query.toLowerCase()),

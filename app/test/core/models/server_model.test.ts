@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   JsonFormatError,
@@ -9,7 +10,16 @@ import {
   VpsGroup,
   VpsServer,
 } from '../../../src/core/models/server_model';
-import { parseJson, stringifyJson, type JsonObject } from '../../../src/core/utils/json';
+import {
+  isLosslessNumber,
+  MAX_JSON_DEPTH,
+  JsonDepthError,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../../src/core/utils/json';
+import { directory } from './directory_arbitrary';
 
 /** A document with one location, one endpoint and one host, each overridable. */
 function docText(opts: { doc?: string; location?: string; endpoint?: string; host?: string } = {}) {
@@ -419,6 +429,60 @@ describe('ServersResponse writing', () => {
     expect(text).toContain('"longitude":-0.0,"latitude":null');
     expect(text).toContain('"cpu_usage":3.0');
     expect(ServersResponse.fromJsonText(text).toJsonText()).toBe(text);
+  });
+});
+
+/** JSON.stringify with every kept number written as its text: what the cached copy must be. */
+function referenceText(value: JsonValue): string {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) return `[${value.map(referenceText).join(',')}]`;
+  const members = Object.keys(value).map(
+    (key) => `${JSON.stringify(key)}:${referenceText(value[key] as JsonValue)}`,
+  );
+  return `{${members.join(',')}}`;
+}
+
+describe('ServersResponse cached copy text', () => {
+  it('is JSON.stringify of toJson() with kept numbers as their text, and stable once read', () => {
+    fc.assert(
+      fc.property(directory, (doc) => {
+        const written = doc.toJsonText();
+        expect(written).toBe(referenceText(doc.toJson()));
+        // Reading cuts endpoint names ("São Paulo - BR" → "São Paulo"): from then on it is stable.
+        const read = ServersResponse.fromJsonText(written).toJsonText();
+        expect(ServersResponse.fromJsonText(read).toJsonText()).toBe(read);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('refuses a host value nested deeper than the limit, in the group and in the fallbacks', () => {
+    let deep: JsonValue = 1;
+    // The host's fields stand 8 levels down in a group and 7 in the fallbacks.
+    for (let i = 0; i < MAX_JSON_DEPTH - 8; i++) deep = [deep];
+    const inGroup = (load: JsonValue) =>
+      new ServersResponse({
+        servers: [
+          new Server({
+            subServers: [
+              new SubServer({ vpsGroup: new VpsGroup({ servers: [new VpsServer({ load })] }) }),
+            ],
+          }),
+        ],
+      });
+    const inFallbacks = (load: JsonValue) =>
+      new ServersResponse({
+        servers: [
+          new Server({
+            subServers: [new SubServer({ fallbackServers: [new VpsServer({ load })] })],
+          }),
+        ],
+      });
+    expect(() => inGroup(deep).toJsonText()).not.toThrow();
+    expect(() => inGroup([deep]).toJsonText()).toThrow(JsonDepthError);
+    expect(() => inFallbacks([deep]).toJsonText()).not.toThrow();
+    expect(() => inFallbacks([[deep]]).toJsonText()).toThrow(JsonDepthError);
   });
 });
 

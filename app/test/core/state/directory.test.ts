@@ -206,6 +206,40 @@ describe('loading the directory', () => {
     expect(memory().store.containsKey('servers')).toBe(false);
   });
 
+  it('reads the answer and the cached copy through the platform, and stores the copy it writes', async () => {
+    const inThread = memory().directories;
+    const asked: string[] = [];
+    memory().directories = {
+      readArriving: async (text) => {
+        asked.push('arriving');
+        const read = await inThread.readArriving(text);
+        return read.kind === 'document' ? { ...read, cacheText: `${read.cacheText} ` } : read;
+      },
+      readCached: (text) => {
+        asked.push('cached');
+        return inThread.readCached(text);
+      },
+    };
+    try {
+      rig.backend.directorySteps = [ok(good)];
+      await rig.provider.loadServerDirectory(0);
+      await Promise.resolve();
+      // The text stored is the reader's, as it gave it.
+      expect(memory().documents.entries.get('servers')).toBe(
+        `${rig.provider.serverDirectory.toJsonText()} `,
+      );
+      rig.backend.directorySteps = [ok({ status: true, servers: 'none' })];
+      await rig.provider.loadServerDirectory(0);
+      expect(asked).toEqual(['arriving', 'arriving', 'cached']);
+      expect(
+        devLines('Server directory fetch attempt 1 failed: JsonFormatError: servers:'),
+      ).toHaveLength(1);
+      expect(dev()).toContain('Loaded 3 servers from cache.');
+    } finally {
+      memory().directories = inThread;
+    }
+  });
+
   it('times out four times (waits 2, 4, 6 s), then falls back to the cached copy', async () => {
     await preferences.write(
       StorageKeys.servers,

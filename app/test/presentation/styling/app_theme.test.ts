@@ -29,6 +29,7 @@ describe('theme variables', () => {
         '--ion-background-color': '#151B2D',
         '--ion-text-color': '#FFFFFF',
         '--tavri-accent-text': '#00B4FF',
+        '--tavri-primary-fill': '#00B4FF',
         '--tavri-secondary-text': '#9E9E9E',
       },
     },
@@ -46,7 +47,8 @@ describe('theme variables', () => {
         '--tavri-grey-100': '#F5F5F5',
         '--tavri-grey-700': '#616161',
         '--ion-text-color': '#000000',
-        '--tavri-accent-text': '#006FA1',
+        '--tavri-accent-text': '#006B9C',
+        '--tavri-primary-fill': '#007AAD',
         '--tavri-secondary-text': '#616161',
       },
     },
@@ -80,5 +82,40 @@ describe('theme variables', () => {
     expect(Object.fromEntries(props)).toEqual(themeCssVariables(AppTheme.lightTheme));
     expect(target.style.colorScheme).toBe('light');
     expect([...classes]).toEqual(['tavri-light']);
+  });
+
+  /** WCAG 2 contrast ratio of two opaque "#RRGGBB" colours. */
+  function contrast(a: string, b: string): number {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => {
+        const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  }
+
+  it.each([
+    ['dark', 'snack bar text on the error red', '--tavri-on-snackbar', '--tavri-snackbar-error'],
+    [
+      'dark',
+      'snack bar text on the success green',
+      '--tavri-on-snackbar',
+      '--tavri-snackbar-success',
+    ],
+    ['dark', 'primary button text on its fill', '--tavri-on-accent', '--tavri-primary-fill'],
+    ['light', 'primary button text on its fill', '--tavri-on-accent', '--tavri-primary-fill'],
+    ['light', 'accent text on the screen', '--tavri-accent-text', '--tavri-scaffold-background'],
+    [
+      'light',
+      'secondary text on the screen',
+      '--tavri-secondary-text',
+      '--tavri-scaffold-background',
+    ],
+  ] as const)('%s theme: %s reads at 4.5:1 or more', (mode, _what, text, background) => {
+    const vars = themeCssVariables(mode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme);
+    expect(contrast(vars[text]!, vars[background]!)).toBeGreaterThanOrEqual(4.5);
   });
 });

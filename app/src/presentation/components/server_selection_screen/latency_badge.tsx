@@ -6,7 +6,15 @@
 import { gradeOf, type Measurement } from '../../../core/features/latency';
 import { useLanguage } from '../../localization/use_language';
 
-export function LatencyBadge(props: { measurement: Measurement | undefined; id?: string }) {
+/**
+ * `describes` marks a badge that sits inside a button named by its own text and is read as that
+ * button's description: it is then left out of the button's visible label.
+ */
+export function LatencyBadge(props: {
+  measurement: Measurement | undefined;
+  id?: string;
+  describes?: boolean;
+}) {
   const { t } = useLanguage();
   const m = props.measurement;
   if (!m) return null;
@@ -18,6 +26,7 @@ export function LatencyBadge(props: { measurement: Measurement | undefined; id?:
       data-grade={grade}
       id={props.id}
       aria-label={grade === 'unreachable' ? text : `${text}, ${t(grade)}`}
+      aria-hidden={props.describes || undefined}
       data-testid="latency-badge"
     >
       {text}

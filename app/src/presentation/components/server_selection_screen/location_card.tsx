@@ -63,12 +63,11 @@ function EndpointRow(props: {
         className="endpoint-row"
         data-selected={selected}
         aria-current={selected ? 'true' : undefined}
-        aria-label={endpoint.name}
         aria-describedby={props.measurement ? badgeId : undefined}
         onClick={onPick}
       >
         <span className="endpoint-row__name">{endpoint.name}</span>
-        <LatencyBadge measurement={props.measurement} id={badgeId} />
+        <LatencyBadge measurement={props.measurement} id={badgeId} describes />
         <SvgIcon
           className="endpoint-row__mark"
           icon={selected ? checkmarkCircle : ellipseOutline}
@@ -120,13 +119,14 @@ export const LocationCard = memo(function LocationCard(props: LocationCardProps)
         className="location-card__header"
         aria-expanded={expanded}
         aria-controls={bodyId}
-        aria-label={location.name}
+        // Named by its visible name (flag, badge and arrow are hidden from the name); the
+        // badge is read as the description.
         aria-describedby={best ? headerBadgeId : undefined}
         onClick={() => props.onToggle(location)}
       >
         <FlagImage url={location.image} />
         <span className="location-card__name">{location.name}</span>
-        <LatencyBadge measurement={best} id={headerBadgeId} />
+        <LatencyBadge measurement={best} id={headerBadgeId} describes />
         <SvgIcon className="location-card__arrow" icon={expanded ? chevronUp : chevronDown} />
       </button>
       <div

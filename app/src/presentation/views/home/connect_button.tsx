@@ -7,7 +7,9 @@
  * properties); the centre icon is keyed by the connected flag and swaps by scaling over 300 ms;
  * the swell (1.00 → 1.03 in the first 1500 ms) and one shimmer sweep share one 2500 ms timeline
  * that runs forward while connected and backward otherwise; three rings pulse while connected.
- * With reduced motion every change is immediate and nothing moves but a slow busy ring.
+ * Everything that moves is a transform or an opacity on an element of its own, so the compositor
+ * plays it; nothing hidden keeps moving. With reduced motion every change is immediate and
+ * nothing moves but a slow busy ring.
  */
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
@@ -15,12 +17,12 @@ import { power } from 'ionicons/icons';
 import { ProgressRing } from '../../components/progress_ring/progress_ring';
 import { useReducedMotion } from '../../components/use_reduced_motion';
 import type { ConnectLook } from './home_model';
+import { RING_COUNT, ringMotion, startPulse } from './pulse_rings';
 import { driveTimeline, SWELL_TIMELINE_MS } from './swell_timeline';
 import './connect_button.css';
 
 const SWELL_END = 1500 / SWELL_TIMELINE_MS;
 const SINE_IN_OUT = 'cubic-bezier(0.37, 0, 0.63, 1)';
-const RING_COUNT = 3;
 
 interface ConnectButtonProps {
   look: ConnectLook;
@@ -83,13 +85,24 @@ function useSwellTimeline(
   }, [forward, reducedMotion]);
 }
 
+/** Pulses the rings inside `rings` while it is shown, unless the system asks for reduced motion. */
+function usePulseRings(rings: RefObject<HTMLElement | null>, pulsing: boolean): void {
+  useLayoutEffect(() => {
+    const container = rings.current;
+    if (!pulsing || !container) return;
+    return startPulse(Array.from(container.children));
+  }, [rings, pulsing]);
+}
+
 export function ConnectButton({ look, label, onPressStart, onPress }: ConnectButtonProps) {
   const reducedMotion = useReducedMotion();
   const face = useRef<HTMLButtonElement>(null);
   const shimmer = useRef<HTMLSpanElement>(null);
+  const rings = useRef<HTMLDivElement>(null);
   const connected = look === 'connected';
   const busy = look === 'busy';
   useSwellTimeline(face, shimmer, connected, reducedMotion);
+  usePulseRings(rings, connected && !reducedMotion);
 
   // The slot of the "not connected" key keeps what it last showed (spinner or grey icon), so
   // that it scales out with that content when the tunnel comes up.
@@ -108,9 +121,14 @@ export function ConnectButton({ look, label, onPressStart, onPress }: ConnectBut
   return (
     <div className="connect-button" data-look={look}>
       {connected && (
-        <div className="connect-button__rings" aria-hidden="true">
+        <div ref={rings} className="connect-button__rings" aria-hidden="true">
           {Array.from({ length: RING_COUNT }, (_, i) => (
-            <span key={i} className="connect-button__ring" data-ring={i} />
+            <span
+              key={i}
+              className="connect-button__ring"
+              data-ring={i}
+              style={{ opacity: ringMotion(i).baseOpacity }}
+            />
           ))}
         </div>
       )}

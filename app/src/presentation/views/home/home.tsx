@@ -4,9 +4,9 @@
  * state: it observes the session controller and calls its operations.
  *
  * The screen redraws only when what it shows changes; the connected time is its own small
- * observer, so the one-second session timer redraws that line alone.
+ * observer that writes its text node directly, so the one-second session timer redraws nothing.
  */
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonMenuToggle, IonPage } from '@ionic/react';
 import { chevronForward, globeOutline, menu, notificationsOutline } from 'ionicons/icons';
 import { CustomDrawer } from '../../components/custom_drawer';
@@ -50,12 +50,26 @@ function openNotifications(): void {
   );
 }
 
-/** The connected time: the only part of the screen the session timer redraws. */
+/**
+ * The connected time, the one text the session timer changes every second. React draws it once;
+ * each tick writes the new text into its one text node, so a second costs no render.
+ */
 function ConnectedTime() {
-  const text = useVpnSelector((vpn) => formatDuration(vpn.connectedDuration));
+  const { vpn } = useControllers();
+  const box = useRef<HTMLParagraphElement>(null);
+  const [first] = useState(() => formatDuration(vpn.connectedDuration));
+  useLayoutEffect(() => {
+    const write = () => {
+      const text = box.current?.firstChild;
+      const next = formatDuration(vpn.connectedDuration);
+      if (text instanceof Text && text.data !== next) text.data = next;
+    };
+    write();
+    return vpn.subscribe(write);
+  }, [vpn]);
   return (
-    <p className="home__time" data-testid="connected-time">
-      {text}
+    <p ref={box} className="home__time" data-testid="connected-time">
+      {first}
     </p>
   );
 }

@@ -2,13 +2,15 @@
  * Live traffic while connected: download and upload speed, the session's totals and a chart of
  * both speeds over the last 60 seconds, with the chart told in words for screen readers. It
  * observes the traffic figures alone, which change at most once a second, so only this panel
- * changes for them.
+ * changes for them, in the same frame as the connected time.
  */
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { TrafficStats } from '../../../core/features';
 import { useObservableSelector } from '../../hooks/use_observable';
 import { useLanguage } from '../../localization/use_language';
+import { useControllers } from '../../state/controllers';
 import { useFeatures } from '../../state/features';
+import { writeOnTick } from './tick_writer';
 import { chartPaths, formatBytes, formatSpeed, peaks } from './traffic_model';
 import './traffic_panel.css';
 
@@ -23,6 +25,20 @@ const ARROW_UP = (
     <path d="M12 20V6m-6 6 6-6 6 6" />
   </svg>
 );
+
+/**
+ * Writes `value` into the element's one text node: changing a text node's data lays out that
+ * text alone, where replacing the node (`textContent`) also marks its ancestors for layout.
+ */
+function writeText(element: Element | null, value: string): void {
+  if (!element) return;
+  const text = element.firstChild;
+  if (text instanceof Text && text.nextSibling === null) {
+    if (text.data !== value) text.data = value;
+  } else {
+    element.textContent = value;
+  }
+}
 
 const CHART_WIDTH = 300;
 const CHART_HEIGHT = 56;
@@ -53,6 +69,7 @@ function panelTexts(traffic: TrafficStats, t: (key: string) => string) {
 export const TrafficPanel = memo(function TrafficPanel() {
   const { t } = useLanguage();
   const traffic = useFeatures().traffic;
+  const { vpn } = useControllers();
   const active = useObservableSelector(traffic, (stats) => stats.active);
   const down = useRef<HTMLElement>(null);
   const up = useRef<HTMLElement>(null);
@@ -65,16 +82,22 @@ export const TrafficPanel = memo(function TrafficPanel() {
     if (!active) return;
     const write = () => {
       const texts = panelTexts(traffic, t);
-      if (down.current) down.current.textContent = texts.down;
-      if (up.current) up.current.textContent = texts.up;
-      if (totals.current) totals.current.textContent = texts.totals;
+      writeText(down.current, texts.down);
+      writeText(up.current, texts.up);
+      writeText(totals.current, texts.totals);
       downPath.current?.setAttribute('d', texts.downPath);
       upPath.current?.setAttribute('d', texts.upPath);
       chart.current?.setAttribute('aria-label', texts.summary);
     };
     write();
-    return traffic.subscribe(write);
-  }, [active, traffic, t]);
+    // New figures are written with the connected time's next change, in one frame with it.
+    return writeOnTick({
+      figures: traffic,
+      ticks: vpn,
+      tickOf: () => vpn.connectedDuration,
+      write,
+    });
+  }, [active, traffic, vpn, t]);
 
   if (!active) return null;
   return (
