@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -72,16 +74,13 @@ export const EAGER_IONIC_COMPONENTS: readonly string[] = [
   'ion-nav',
   'ion-content',
   'ion-footer',
-  'ion-header',
-  'ion-toolbar',
-  'ion-buttons',
-  'ion-button',
-  'ion-spinner',
-  'ion-ripple-effect',
 ];
 
 const IONIC_IMPORT =
-  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';/g;
+  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js)';/g;
+/** The components wrapped for links (button, item…): @ionic/react imports their classes. */
+const IONIC_CLASS_IMPORT =
+  /import \{ Ion\w+ as (Ion\w+\$1) \} from '(@ionic\/core\/components\/(ion-[a-z-]+)\.js)';\n/g;
 
 /** The factories' define calls, moved from the factory into the component's constructor. */
 const FACTORY_DEFINES: readonly [from: string, to: string][] = [
@@ -119,6 +118,17 @@ const FACTORY_DEFINES: readonly [from: string, to: string][] = [
             if (defineCustomElement) defineCustomElement();
             this.isUnmounted = false;`,
   ],
+  [
+    `const createRoutingComponent = (tagName, customElement) => {`,
+    `const createRoutingComponent = (tagName, customElement, defineOnDemand) => {`,
+  ],
+  [
+    `            super(props);
+            this.handleClick = (e) => {`,
+    `            super(props);
+            if (defineOnDemand !== undefined) defineOnDemand();
+            this.handleClick = (e) => {`,
+  ],
 ];
 
 /**
@@ -149,6 +159,31 @@ export function ionicOnDemand(eager: readonly string[] = EAGER_IONIC_COMPONENTS)
           : // Pure: a wrapper no screen uses goes, and its component's chunk with it.
             `const ${name} = /* @__PURE__ */ onDemandDefine(() => import('${path}'));`,
       );
+      // The link wrappers get the class at creation; the on-demand ones get a define call for
+      // their first drawing instead.
+      const onDemandClasses: [name: string, path: string, tag: string][] = [];
+      out = out.replace(IONIC_CLASS_IMPORT, (line, name: string, path: string, tag: string) => {
+        if (eager.includes(tag)) return line;
+        onDemandClasses.push([name, path, tag]);
+        return '';
+      });
+      for (const [name, path, tag] of onDemandClasses) {
+        const creation = `createRoutingComponent('${tag}', ${name})`;
+        if (!out.includes(creation)) {
+          throw new Error(`tavri-ionic-on-demand: @ionic/react no longer creates ${tag} that way`);
+        }
+        out = out.replace(
+          creation,
+          `createRoutingComponent('${tag}', undefined, /* @__PURE__ */ onDemandDefine(() => import('${path}')))`,
+        );
+      }
+      // Its class components are declarations with a superclass, which the bundler keeps even
+      // when nothing uses them (routers, tabs, animations); as pure expressions they go.
+      out = out.replace(
+        /^class (\w+) extends ([\w.]+) \{\n([\s\S]*?)^\}$/gm,
+        (_line, name: string, base: string, body: string) =>
+          `const ${name} = /* @__PURE__ */ (() => class ${name} extends ${base} {\n${body}})();`,
+      );
       const helper =
         'const onDemandDefine = (load) => { let asked = false; return () => { ' +
         'if (asked) return; asked = true; ' +
@@ -158,8 +193,73 @@ export function ionicOnDemand(eager: readonly string[] = EAGER_IONIC_COMPONENTS)
   };
 }
 
+const ICON_MODULE = 'tavri-ionicon:';
+const isAppSource = (id: string) => /[\\/]app[\\/]src[\\/].*\.tsx?$/.test(id);
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
+
+/**
+ * ionicons/icons is one module of 1 300 icons (each an SVG data URL). The bundler cannot split a
+ * module, so every icon any screen uses would sit in the first chunk with the snack bar's. The
+ * app's imports from it are rewritten to one small module per icon, which lands in the chunk of
+ * the screens that draw it.
+ */
+export function ioniconsApart(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const iconText = (name: string): string => {
+    if (icons === null) {
+      const require = createRequire(import.meta.url);
+      const text = readFileSync(require.resolve('ionicons/icons/index.mjs'), 'utf8');
+      icons = new Map(
+        [...text.matchAll(/^export const (\w+) = (".*");?$/gm)].map((m) => [m[1]!, m[2]!]),
+      );
+    }
+    const value = icons.get(name);
+    if (value === undefined) throw new Error(`tavri-ionicons-apart: no icon named ${name}`);
+    return value;
+  };
+  return {
+    name: 'tavri-ionicons-apart',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]app[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes("'ionicons/icons'"))
+        return null;
+      const out = code.replace(ICON_IMPORT, (_line, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter((part) => part !== '')
+          .map((part) => {
+            const name = part.split(/\s+as\s+/)[0]!;
+            return `import { ${part} } from '${ICON_MODULE}${name}';`;
+          })
+          .join('\n'),
+      );
+      return { code: out, map: null };
+    },
+    async resolveId(id, importer) {
+      if (id.startsWith(ICON_MODULE)) return `\0${id}`;
+      // The icon component the app defines itself is the one @ionic/react draws (its own copy
+      // of ionicons), not a second one from the app's.
+      if (
+        id.startsWith('ionicons/components/') &&
+        importer !== undefined &&
+        isAppSource(importer)
+      ) {
+        const ionicReact = await this.resolve('@ionic/react', importer);
+        return ionicReact ? this.resolve(id, ionicReact.id) : null;
+      }
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${ICON_MODULE}`)) return null;
+      const name = id.slice(ICON_MODULE.length + 1);
+      return `export const ${name} = ${iconText(name)};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), releaseBackendCheck(), ionicOnDemand()],
+  plugins: [react(), releaseBackendCheck(), ionicOnDemand(), ioniconsApart()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

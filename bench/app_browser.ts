@@ -9,7 +9,8 @@
  *    and 5 000 locations, against the same over as many plain rows on the empty page;
  *  - the signed-in start with 5 000 locations against the start with 10, the connected home
  *    screen's main-thread time, the heap after many openings of three screens, the first load
- *    and the accessibility rules (bench/app_experience.ts).
+ *    and the accessibility rules (bench/app_experience.ts);
+ *  - Lighthouse's mobile scores of the first start and the first screens (bench/lighthouse.ts).
  *
  * Everything runs on 127.0.0.1 free ports: the reference backend (in-memory database), the
  * desktop engine host and two static servers.
@@ -24,9 +25,11 @@ import { startEngineHost } from '@tavri/engine-host';
 import { startStaticServer } from '../e2e/fixtures/static_server';
 import { buildApp, buildBaseline, buildFolder, chunkSizes, kb, type ChunkSize } from './app_build';
 import { BENCH_LOCATION_COUNT, benchLocationName } from './bench_locations';
+import { lighthouseFlow, printLighthouse, type LighthouseStep } from './lighthouse';
 import { ms, printTable, ratio, type Row } from './timing';
 import {
   axeViolations,
+  baselineLongestTask,
   cpuPerSecond,
   firstLoad,
   frameRows,
@@ -44,6 +47,8 @@ const LIST_SIZES = [BENCH_LOCATION_COUNT, LARGE_DIRECTORY_COUNT] as const;
 /** Openings of each screen in the memory run. */
 const OPENINGS = 50;
 const SAMPLES = 5;
+/** Lighthouse runs, each on a fresh profile: its scores vary from run to run. */
+const LIGHTHOUSE_RUNS = 3;
 const SPLASH_MINIMUM_MS = 2000;
 const DEMO = {
   email: 'demo@tavrivpn.com',
@@ -711,8 +716,8 @@ async function startFastBackend(appOrigin: string): Promise<RunningBackend> {
 
 /**
  * TAVRI_BENCH_ONLY picks parts of this bench, comma-separated: size, paint, home, cpu, heap, list,
- * dirtask (the longest tasks of a start with 10 and with 5 000 locations), load, a11y (and any
- * part added later); unset runs them all. TAVRI_BENCH_GPU=1 launches Chromium with a
+ * dirtask (the longest tasks of a start with 10 and with 5 000 locations), load, a11y, lighthouse
+ * (and any part added later); unset runs them all. TAVRI_BENCH_GPU=1 launches Chromium with a
  * (software-emulated) GPU compositor instead of --disable-gpu.
  */
 const onlyParts = process.env.TAVRI_BENCH_ONLY?.split(',').map((part) => part.trim());
@@ -985,10 +990,13 @@ export async function appBench(): Promise<void> {
       const fresh = await throttledPage(browser);
       const load = await firstLoad(fresh, appStatic.url);
       await fresh.context().close();
+      const basePage = await throttledPage(browser);
+      const baseLongest = await baselineLongestTask(basePage, baseStatic.url);
+      await basePage.context().close();
       printTable(
         `First load, fresh profile, CPU ${CPU_SLOWDOWN}× slower`,
         { name: 'measure', value: 'value', ratio: 'ratio', note: 'against' },
-        loadRows(load, baseGzip),
+        loadRows(load, baseGzip, baseLongest),
       );
     }
     // The accessibility rules on every screen.
@@ -996,6 +1004,13 @@ export async function appBench(): Promise<void> {
       await growDirectory(backend, SMALL_DIRECTORY);
       await publishNotifications(backend, 5);
       await accessibilityTable(browser, appStatic.url);
+    }
+    if (wantPart('lighthouse')) {
+      const runs: LighthouseStep[][] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        runs.push(await lighthouseFlow(appStatic.url, chromiumPath()));
+      }
+      printLighthouse(runs);
     }
   } finally {
     await browser?.close();

@@ -142,11 +142,32 @@ export const LOAD_PROBE_SCRIPT = `(() => {
       for (const e of list.getEntries()) window.__lcp = e.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   } catch (e) {}
+  // The consent screen shown: its checkbox on screen, outside a page still sliding in, and the
+  // frame with it painted.
+  window.__consentShown = new Promise((resolve) => {
+    const shown = () => {
+      const box = document.querySelector('[data-testid="consent-screen"] [role="checkbox"]');
+      if (!box || box.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+      return box.getBoundingClientRect().width > 0;
+    };
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
 })();`;
 
 export interface LoadFigures {
-  /** JS and CSS fetched before the consent screen is interactive, gzipped bytes. */
+  /** JS and CSS that had arrived when the consent screen was interactive, gzipped bytes. */
   gzipBytes: number;
+  /** Those files (path and gzipped bytes), largest first. */
+  fetched: { file: string; gzip: number }[];
   rawBytes: number;
   files: number;
   /** Navigation → consent screen interactive. */
@@ -160,9 +181,17 @@ export interface LoadFigures {
 
 /** A cold first start on a fresh profile, up to the consent screen accepting a tap. */
 export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
-  const bodies: Promise<Buffer | null>[] = [];
+  const bodies: Promise<{ file: string; body: Buffer } | null>[] = [];
   page.on('response', (response) => {
-    if (/\.(js|css)(\?|$)/.test(response.url())) bodies.push(response.body().catch(() => null));
+    const file = new URL(response.url()).pathname;
+    if (/\.(js|css)$/.test(file)) {
+      bodies.push(
+        response.body().then(
+          (body) => ({ file, body }),
+          () => null,
+        ),
+      );
+    }
   });
   await page.addInitScript(LOAD_PROBE_SCRIPT);
   await page.goto(url);
@@ -170,10 +199,18 @@ export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
     .getByTestId('consent-screen')
     .getByRole('checkbox')
     .waitFor({ state: 'visible', timeout: 30_000 });
-  const interactiveMs = await page.evaluate<number>(
-    `new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))`,
+  const interactiveMs = await page.evaluate<number>('window.__consentShown');
+  // What had arrived by then: work that starts once the screen is shown does not count.
+  const arrived = new Map(
+    await page.evaluate<[string, number][]>(
+      `performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.responseEnd])`,
+    ),
   );
-  const got = (await Promise.all(bodies)).filter((b): b is Buffer => b !== null);
+  const got = (await Promise.all(bodies))
+    .filter((b) => b !== null)
+    .filter(({ file }) => (arrived.get(file) ?? Infinity) <= interactiveMs)
+    .map(({ file, body }) => ({ file, raw: body.length, gzip: gzipSync(body).length }))
+    .sort((a, b) => b.gzip - a.gzip);
   const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
   const fcpMs = await page.evaluate<number>(
     `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0`,
@@ -181,8 +218,9 @@ export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
   const lcpMs = await page.evaluate<number>('window.__lcp');
   const before = tasks.filter(([start]) => start < interactiveMs);
   return {
-    gzipBytes: got.reduce((n, b) => n + gzipSync(b).length, 0),
-    rawBytes: got.reduce((n, b) => n + b.length, 0),
+    gzipBytes: got.reduce((n, b) => n + b.gzip, 0),
+    fetched: got.map(({ file, gzip }) => ({ file, gzip })),
+    rawBytes: got.reduce((n, b) => n + b.raw, 0),
     files: got.length,
     interactiveMs,
     longestTaskMs: before.reduce((m, [, d]) => Math.max(m, d), 0),
@@ -194,8 +232,29 @@ export async function firstLoad(page: Page, url: string): Promise<LoadFigures> {
   };
 }
 
-export function loadRows(app: LoadFigures, baseGzip: number): Row[] {
+/**
+ * The longest task of the empty Vite + React page up to its first render on screen: what React
+ * alone costs a page at start, the baseline of the app's longest task.
+ */
+export async function baselineLongestTask(page: Page, url: string): Promise<number> {
+  await page.addInitScript(LOAD_PROBE_SCRIPT);
+  await page.goto(url);
+  await page.waitForFunction(`document.getElementById('root')?.children.length > 0`);
+  const drawn = await page.evaluate<number>(
+    `new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))`,
+  );
+  const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
+  return tasks.filter(([start]) => start < drawn).reduce((m, [, d]) => Math.max(m, d), 0);
+}
+
+export function loadRows(app: LoadFigures, baseGzip: number, baseLongestTask: number): Row[] {
   return [
+    ...app.fetched.map(({ file, gzip }) => ({
+      name: `  ${file}`,
+      value: kb(gzip),
+      ratio: '',
+      note: '',
+    })),
     {
       name: 'JS + CSS before the consent screen (gzipped)',
       value: kb(app.gzipBytes),
@@ -209,10 +268,16 @@ export function loadRows(app: LoadFigures, baseGzip: number): Row[] {
       note: `first paint ${ms(app.fcpMs)}, largest paint ${ms(app.lcpMs)}`,
     },
     {
+      name: '  longest task, empty Vite + React page (up to its first render)',
+      value: ms(baseLongestTask),
+      ratio: '1.00×',
+      note: 'baseline',
+    },
+    {
       name: '  longest task before it',
       value: ms(app.longestTaskMs),
-      ratio: `${(app.longestTaskMs / 50).toFixed(2)}×`,
-      note: '50 ms long-task limit',
+      ratio: `${(app.longestTaskMs / baseLongestTask).toFixed(2)}×`,
+      note: `empty page · ${(app.longestTaskMs / 50).toFixed(2)}× the 50 ms long-task limit (goal ≤ 50 ms)`,
     },
     {
       name: '  total blocking time before it',

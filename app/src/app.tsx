@@ -20,6 +20,7 @@ import {
   makeLanguageValue,
 } from './presentation/localization/use_language';
 import { appNavigator } from './presentation/navigation/app_navigator';
+import type { TavriAuthProvider } from './core/state/tavri_auth_provider';
 import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
 import { ScreenServicesProvider, type ScreenServices } from './presentation/state/screen_services';
 import { applyTheme } from './presentation/styling/app_theme';
@@ -35,8 +36,24 @@ const screenServices: ScreenServices = {
 };
 
 // Only the splash is in the first chunk; the code of the screens after it is fetched while the
-// splash is shown (see SplashScreen).
-const authPages = () => import('./presentation/views/Auth/auth_pages');
+// splash is shown or once the first screen is (see SplashScreen).
+
+/** The sign-in controller's class, fetched with the account screens (its only users). */
+let authProviderClass: typeof TavriAuthProvider | null = null;
+
+const authPages = () =>
+  import('./presentation/views/Auth/auth_pages').then((pages) => {
+    authProviderClass = pages.TavriAuthProvider;
+    return pages;
+  });
+
+/** The sign-in controller; only the account screens create it, so its code is there by then. */
+export function createAuthProvider(
+  options: ConstructorParameters<typeof TavriAuthProvider>[0],
+): TavriAuthProvider {
+  if (authProviderClass === null) throw new Error('The account screens have not been loaded');
+  return new authProviderClass(options);
+}
 appNavigator.registerPages({ splash: () => <SplashScreen /> });
 appNavigator.registerLazyPages({
   consent: () =>

@@ -2,7 +2,14 @@
  * The first module to run. index.html has drawn a copy of the splash screen; the app itself
  * (main.tsx, a chunk of its own) is fetched and run once that frame is on screen, so a slow phone
  * shows the splash at once instead of a blank page while the code is compiled.
+ *
+ * The app's code is run in stages, each a chunk of its own run in a task of its own: React
+ * first, then the splash screen with Ionic, then the VPN controller and what it uses, then the
+ * rest and the app itself. The stages are the app's own modules (a stage of a whole package
+ * would keep all of it). A module already run by an earlier stage is not run again, so the order
+ * of the app's own imports is unchanged; only the long single task is cut.
  */
+import { yieldToMain } from './boot_steps';
 
 /** How long the icon of the copy may take to decode before the app starts anyway. */
 const ICON_WAIT_MS = 300;
@@ -29,4 +36,20 @@ async function splashDrawn(): Promise<void> {
   await afterNextFrame();
 }
 
-void splashDrawn().then(() => import('./main'));
+/** The stages, in order; each is fetched after the one before it has run. */
+const STAGES: readonly (() => Promise<unknown>)[] = [
+  () => import('react-dom/client'),
+  () => import('./presentation/views/splash/splash_screen'),
+  () => import('./core/state/tavri_vpn_provider'),
+  () => import('./main'),
+];
+
+async function start(): Promise<void> {
+  await splashDrawn();
+  for (const stage of STAGES) {
+    await stage();
+    await yieldToMain();
+  }
+}
+
+void start();

@@ -13,14 +13,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './presentation/styling/global.css';
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { createAuthProvider, MyApp } from './app';
 import { settings } from './core/config/settings';
 import { LanguageManager } from './core/localization/language_manager';
 import { preferences, StorageKeys } from './core/network/storage_service';
-import { featuresOf } from './core/features';
-import { TavriAuthProvider } from './core/state/tavri_auth_provider';
 import { TavriVpnProvider } from './core/state/tavri_vpn_provider';
 import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
 import { installErrorHooks } from './error_hooks';
@@ -36,6 +34,8 @@ import { registerPlatform } from './platform/registry';
 import type { AppShellPlatform } from './platform/shell_services';
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { LazyControllers } from './presentation/state/controllers';
+import { defineCommonComponents } from './presentation/views/splash/common_components';
+import { firstScreen } from './presentation/views/splash/first_screen';
 
 // Console lines of the shell go to the browser console too.
 logSink.addWriter((line) => console.log(line.text));
@@ -87,37 +87,43 @@ async function main(): Promise<void> {
   await restoreLanguageAndTheme();
 
   const controllers = new LazyControllers(
-    (shared) => new TavriAuthProvider({ vpnProvider: () => shared.vpn }),
+    (shared) => createAuthProvider({ vpnProvider: () => shared.vpn }),
     () => {
       const vpn: TavriVpnProvider = new TavriVpnProvider({
         navigator: appNavigator,
-        chooseAutoConnectEndpoint: () => featuresOf(vpn).fastestForAutoConnect(),
+        // The features' code is fetched when auto-connect first asks (after the first screen).
+        chooseAutoConnectEndpoint: async () =>
+          (await import('./core/features')).featuresOf(vpn).fastestForAutoConnect(),
       });
       return vpn;
     },
   );
   const element = document.getElementById('root');
   if (!element || !shell) return;
-  createRoot(element, {
+  const root = createRoot(element, {
     onUncaughtError: (error, info) => {
       console.error(error, info.componentStack);
       consoleLog(`Framework error: ${errorText(error)}`);
     },
-  }).render(
-    <StrictMode>
-      <MyApp controllers={controllers} shell={shell} />
-    </StrictMode>,
-  );
-  // Firebase's SDK is a chunk of its own, fetched and run once the first screen is drawn: the
-  // splash does not wait for it. A failure is reported; the app goes on without it.
-  const startFirebase = () => {
+  });
+  // Drawn as a transition: React renders the first tree in slices and gives the main thread
+  // back between them, instead of in one long task.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <MyApp controllers={controllers} shell={shell} />
+      </StrictMode>,
+    );
+  });
+  // Firebase's SDK is a chunk of its own, fetched and run once the first screen after the splash
+  // is on display: neither the splash nor that screen waits for it. A failure is reported; the
+  // app goes on without it.
+  firstScreen.later(defineCommonComponents);
+  firstScreen.later(() => {
     initializeFirebase(settings.firebase).catch((error: unknown) =>
       consoleLog(`Firebase initialisation failed: ${errorText(error)}`),
     );
-  };
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(startFirebase, { timeout: 3000 });
-  else setTimeout(startFirebase, 1000);
+  });
   startPushService(shell);
 }
 

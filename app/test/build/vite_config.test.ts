@@ -1,8 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { resolveConfig } from 'vite';
+import { parseAst, resolveConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EAGER_IONIC_COMPONENTS, ionicOnDemand, releaseBackendUrlProblem } from '../../vite.config';
+import * as ionicons from 'ionicons/icons';
+import {
+  EAGER_IONIC_COMPONENTS,
+  ionicOnDemand,
+  ioniconsApart,
+  releaseBackendUrlProblem,
+} from '../../vite.config';
 
 const configFile = path.resolve(import.meta.dirname, '../../vite.config.ts');
 const root = path.dirname(configFile);
@@ -59,8 +65,8 @@ describe('the backend base URL of a release build', () => {
 describe('Ionic components on demand', () => {
   const id = path.resolve(root, '../node_modules/@ionic/react/dist/index.js');
   const source = readFileSync(id, 'utf8');
-  const transform = (code: string) => {
-    const plugin = ionicOnDemand();
+  const transform = (code: string, eager?: readonly string[]) => {
+    const plugin = ionicOnDemand(eager);
     const hook = plugin.transform as (code: string, id: string) => { code: string } | null;
     return hook.call({}, code, id);
   };
@@ -86,6 +92,33 @@ describe('Ionic components on demand', () => {
     expect(out).toContain('if (defineCustomElement !== undefined) defineCustomElement();');
   });
 
+  it('creates the link wrappers of later screens without their classes, defined when first drawn', () => {
+    const out = transform(source)!.code;
+    // A link wrapper of the first screens keeps its class, imported at once.
+    const eager = transform(source, ['ion-button'])!.code;
+    expect(eager).toMatch(
+      /^import \{ IonButton as IonButton\$1 \} from '@ionic\/core\/components\/ion-button\.js';/m,
+    );
+    expect(eager).toContain("createRoutingComponent('ion-button', IonButton$1)");
+    for (const tag of ['ion-button', 'ion-item', 'ion-item-option', 'ion-card']) {
+      expect(out).not.toContain(`from '@ionic/core/components/${tag}.js'`);
+      expect(out).toContain(
+        `createRoutingComponent('${tag}', undefined, /* @__PURE__ */ onDemandDefine(() => import('@ionic/core/components/${tag}.js')))`,
+      );
+    }
+    expect(out).toContain('if (defineOnDemand !== undefined) defineOnDemand();');
+  });
+
+  it('writes its class components as pure expressions, so that those no screen uses go', () => {
+    const out = transform(source)!.code;
+    expect(out).not.toMatch(/^class \w+ extends/m);
+    expect(out).toContain(
+      'const IonTabs = /* @__PURE__ */ (() => class IonTabs extends React.Component {',
+    );
+    // Each wrapped class still ends where it did: the module still parses.
+    expect(() => parseAst(out)).not.toThrow();
+  });
+
   it('stops the build when @ionic/react no longer has the expected shape', () => {
     expect(() =>
       transform(source.replace('const createInlineOverlayComponent', 'const other')),
@@ -93,5 +126,81 @@ describe('Ionic components on demand', () => {
     expect(ionicOnDemand().transform).toBeDefined();
     const hook = ionicOnDemand().transform as (code: string, id: string) => unknown;
     expect(hook.call({}, 'x', '/src/other.js')).toBeNull();
+  });
+});
+
+describe('icons apart', () => {
+  const plugin = ioniconsApart();
+  const transform = plugin.transform as (code: string, id: string) => { code: string } | null;
+  type Resolve = (id: string, importer?: string) => Promise<{ id: string } | null>;
+  const resolveId = plugin.resolveId as (
+    this: { resolve: Resolve },
+    id: string,
+    importer?: string,
+  ) => Promise<string | { id: string } | null>;
+  const noResolve: { resolve: Resolve } = { resolve: () => Promise.resolve(null) };
+  const load = plugin.load as (id: string) => string | null;
+  const appFile = path.resolve(root, 'src/presentation/views/x.tsx');
+
+  /** The icons a source file gets after the rewrite, each read through the plugin. */
+  async function iconsOf(code: string): Promise<Record<string, string>> {
+    const out = transform.call({}, code, appFile)!.code;
+    expect(out).not.toContain("'ionicons/icons'");
+    const icons: Record<string, string> = {};
+    for (const [, name, local, module] of out.matchAll(
+      /import \{ (\w+)(?: as (\w+))? \} from '([^']+)';/g,
+    )) {
+      const id = await resolveId.call(noResolve, module!);
+      expect(typeof id).toBe('string');
+      const text = load.call({}, id as string)!;
+      const value = /^export const (\w+) = (".*");$/.exec(text);
+      expect(value?.[1]).toBe(name);
+      icons[local ?? name!] = JSON.parse(value![2]!) as string;
+    }
+    return icons;
+  }
+
+  it.each([
+    ["import { checkmark } from 'ionicons/icons';", { checkmark: ionicons.checkmark }],
+    [
+      "import {\n  arrowBack,\n  eyeOffOutline as hidden,\n} from 'ionicons/icons';",
+      { arrowBack: ionicons.arrowBack, hidden: ionicons.eyeOffOutline },
+    ],
+  ])('gives each imported icon the picture of ionicons: %j', async (code, expected) => {
+    expect(await iconsOf(code)).toEqual(expected);
+  });
+
+  it("resolves the app's icon component to the copy @ionic/react draws", async () => {
+    const asked: [string, string | undefined][] = [];
+    const context = {
+      resolve: (id: string, importer?: string) => {
+        asked.push([id, importer]);
+        return Promise.resolve({
+          id: id === '@ionic/react' ? '/nm/@ionic/react/index.js' : `/nm/@ionic/react/nm/${id}`,
+        });
+      },
+    };
+    await expect(
+      resolveId.call(context, 'ionicons/components/ion-icon.js', appFile),
+    ).resolves.toEqual({
+      id: '/nm/@ionic/react/nm/ionicons/components/ion-icon.js',
+    });
+    expect(asked).toEqual([
+      ['@ionic/react', appFile],
+      ['ionicons/components/ion-icon.js', '/nm/@ionic/react/index.js'],
+    ]);
+    // Imports of the libraries themselves resolve as they always do.
+    await expect(
+      resolveId.call(context, 'ionicons/components/ion-icon.js', '/nm/@ionic/core/x.js'),
+    ).resolves.toBeNull();
+  });
+
+  it('leaves other files and other imports alone, and stops on an icon that does not exist', async () => {
+    expect(transform.call({}, "import { x } from 'ionicons/icons';", '/lib/other.js')).toBeNull();
+    expect(transform.call({}, "import { useState } from 'react';", appFile)).toBeNull();
+    await expect(resolveId.call(noResolve, 'react', appFile)).resolves.toBeNull();
+    expect(load.call({}, '/src/app.tsx')).toBeNull();
+    const missing = (await resolveId.call(noResolve, 'tavri-ionicon:noSuchIcon')) as string;
+    expect(() => load.call({}, missing)).toThrow(/no icon named noSuchIcon/);
   });
 });

@@ -6,13 +6,16 @@ import { appNavigator } from '../../navigation/app_navigator';
 import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers } from '../../state/controllers';
 import { removeBootSplashAfter } from './boot_splash';
+import { defineCommonComponents } from './common_components';
+import { firstScreen } from './first_screen';
 import './splash_screen.css';
 
 /**
  * The first screen: the app icon in the middle of the safe area. It waits for the VPN
  * controller's start-up and at least 2 seconds, then puts the consent, sign-in or home screen
- * in its place. It takes over from the copy that index.html painted, and fetches the code of the
- * screens that follow it while it is shown.
+ * in its place. It takes over from the copy that index.html painted. While it is shown it fetches
+ * the code of the consent screen, and of home once it knows someone is signed in; the code of
+ * every other screen is fetched when it is opened or once that first screen is on display.
  */
 export function SplashScreen() {
   const { t } = useLanguage();
@@ -22,7 +25,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     const removeCopy = removeBootSplashAfter(icon.current);
-    appNavigator.preloadPages();
+    appNavigator.preload('consent');
     return removeCopy;
   }, []);
 
@@ -30,10 +33,29 @@ export function SplashScreen() {
     let cancelled = false;
     void initializeApp({
       // Looked up without observing: the splash is not redrawn by the controller.
-      init: () => controllers.vpn.init(),
+      init: async () => {
+        const vpn = controllers.vpn;
+        try {
+          await vpn.init();
+        } finally {
+          // Most likely the next screen: its code and components are fetched while the splash
+          // is still shown.
+          if (vpn.currentUser !== null) {
+            appNavigator.preload('home');
+            defineCommonComponents();
+          }
+        }
+      },
       isShown: () => !cancelled && context.mounted,
-    }).then((page) => {
-      if (page && !cancelled) return appNavigator.replace(page);
+    }).then(async (page) => {
+      if (!page || cancelled) return;
+      try {
+        await appNavigator.replace(page);
+      } finally {
+        // What waited for the first screen follows now, also when that screen failed to open.
+        firstScreen.later(() => appNavigator.preloadPages());
+        firstScreen.open();
+      }
     });
     return () => {
       cancelled = true;
