@@ -107,16 +107,23 @@ export interface ShownRange {
 /**
  * The rows to keep drawn: the visible ones with the overscan on each side, at once; rows that
  * have gone past are let go only once `slack` of them have gathered, so a scroll mounts a row
- * now and then and removes several in one go instead of changing the list at every frame. The
- * same array comes back while the rows stay the same, so the list sees no change.
+ * now and then and removes several in one go instead of changing the list at every frame. When
+ * the scroll needs a row beyond the kept ones, `lead` more are mounted with it on that side (at
+ * most `slack`, so the next step keeps them): one redraw for several rows instead of one for
+ * each. The same array comes back while the rows stay the same, so the list sees no change.
  */
-export function keptRange(slack: number): (range: ShownRange) => number[] {
+export function keptRange(slack: number, lead = 0): (range: ShownRange) => number[] {
+  const ahead = Math.min(lead, slack);
   let kept: { start: number; end: number; count: number; indexes: number[] } | null = null;
   return (range) => {
     if (range.count === 0) return [];
     let start = Math.max(0, range.startIndex - range.overscan);
     let end = Math.min(range.count - 1, range.endIndex + range.overscan);
     if (kept !== null && kept.count === range.count) {
+      // A step past the kept rows (not a jump away from them) mounts the lead with it.
+      const near = start <= kept.end + 1 && end >= kept.start - 1;
+      if (near && end > kept.end) end = Math.min(range.count - 1, end + ahead);
+      if (near && start < kept.start) start = Math.max(0, start - ahead);
       if (kept.start <= start && start - kept.start <= slack) start = kept.start;
       if (kept.end >= end && kept.end - end <= slack) end = kept.end;
       if (kept.start === start && kept.end === end) return kept.indexes;

@@ -75,9 +75,13 @@ class SearchText extends Observable {
 
 /** A folded card's row: its header and border, and the gap under it (fixed by the style sheet). */
 const FOLDED_CARD_HEIGHT = 77;
-/** Rows drawn beyond the view on each side, and how many gone past are let go at once. */
+/**
+ * Rows drawn beyond the view on each side, how many gone past are let go at once, and how many
+ * are mounted ahead together when a scroll needs a new one (one redraw for several rows).
+ */
 const OVERSCAN = 4;
 const TRIM_SLACK = 8;
+const MOUNT_LEAD = 6;
 
 export function ServerSelectionScreen() {
   const { t } = useLanguage();
@@ -387,7 +391,7 @@ function LocationList(props: LocationListProps) {
     setFolding(shownExpanded);
     setShownExpanded(expandedId);
   }
-  const [rangeExtractor] = useState(() => keptRange(TRIM_SLACK));
+  const [rangeExtractor] = useState(() => keptRange(TRIM_SLACK, MOUNT_LEAD));
   usePullToRefresh(scroller, props.onRefresh);
 
   // Stable for one list: the virtualiser works the rows' places out afresh, all of them, when
@@ -403,10 +407,12 @@ function LocationList(props: LocationListProps) {
     measureElement: measureRow,
     getItemKey,
     // Rows take no pointer while the list moves: no hover hit-testing at every frame. Written
-    // straight to the element, so that the start and end of a scroll redraw nothing.
+    // straight to the element, so that the start and end of a scroll redraw nothing, and only
+    // when it changes: a write at every scroll event would restyle the list at every frame.
     onChange: (instance) => {
       const element = scroller.current;
-      if (element) element.dataset.scrolling = String(instance.isScrolling);
+      const scrolling = String(instance.isScrolling);
+      if (element && element.dataset.scrolling !== scrolling) element.dataset.scrolling = scrolling;
     },
     overscan: OVERSCAN,
     rangeExtractor,

@@ -146,6 +146,65 @@ describe('keptRange', () => {
     expect(span(indexes)).toEqual(drawn);
   });
 
+  // The same scrolls with a lead of 3: a step past the kept rows mounts 3 more on that side.
+  it.each([
+    ['the first view has no lead', [[0, 5]], [0, 7]],
+    [
+      'scrolling down mounts the lead below with the next row',
+      [
+        [0, 5],
+        [1, 6],
+      ],
+      [0, 11],
+    ],
+    [
+      'rows of the lead scroll in without a change',
+      [
+        [0, 5],
+        [1, 6],
+        [4, 9],
+      ],
+      [0, 11],
+    ],
+    [
+      'scrolling up mounts the lead above',
+      [
+        [20, 25],
+        [19, 24],
+      ],
+      [14, 27],
+    ],
+    [
+      'a jump draws only the new place',
+      [
+        [0, 5],
+        [60, 65],
+      ],
+      [58, 67],
+    ],
+    [
+      'the lead stops at the end of the list',
+      [
+        [94, 97],
+        [95, 98],
+      ],
+      [92, 99],
+    ],
+  ])('with a lead: %s', (_, steps, drawn) => {
+    const extract = keptRange(4, 3);
+    let indexes: number[] = [];
+    for (const [start, end] of steps) indexes = extract(range(start!, end!));
+    expect(span(indexes)).toEqual(drawn);
+  });
+
+  it('keeps the lead within the slack, so the next step does not let it go', () => {
+    const extract = keptRange(2, 6);
+    extract(range(0, 5));
+    const grown = extract(range(1, 6));
+    expect(span(grown)).toEqual([0, 10]);
+    expect(extract(range(1, 6))).toBe(grown);
+  });
+
   it('hands back the same array while the drawn rows stay, a new one when they change', () => {
     const extract = keptRange(4);
     const first = extract(range(0, 5));
