@@ -80,8 +80,8 @@ const FOLDED_CARD_HEIGHT = 77;
  * are mounted ahead together when a scroll needs a new one (one redraw for several rows).
  */
 const OVERSCAN = 4;
-const TRIM_SLACK = 8;
-const MOUNT_LEAD = 6;
+const TRIM_SLACK = 16;
+const MOUNT_LEAD = 12;
 
 export function ServerSelectionScreen() {
   const { t } = useLanguage();

@@ -6,8 +6,11 @@
  *
  * Rows are placed by the caller from each item's `start` (a transform in the row's style), so
  * a row that stays keeps its place without a write.
+ *
+ * A scroll's redraw is a transition: the rows it mounts (ahead of the view, see the overscan)
+ * are built in short slices between frames instead of in one task that holds a frame back.
  */
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { startTransition, useLayoutEffect, useReducer, useState } from 'react';
 import {
   elementScroll,
   observeElementOffset,
@@ -36,7 +39,7 @@ export function useListVirtualizer(
     scrollToFn: elementScroll,
     ...options,
     onChange: (instance, sync) => {
-      if (instance.getVirtualItems() !== drawnRows.get(instance)) redraw();
+      if (instance.getVirtualItems() !== drawnRows.get(instance)) startTransition(redraw);
       options.onChange?.(instance, sync);
     },
   };
