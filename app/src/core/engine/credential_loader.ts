@@ -14,10 +14,10 @@ let loading: Promise<CredentialModules> | null = null;
 
 /** The two credential services' classes; the modules are fetched once. */
 export function loadCredentialModules(): Promise<CredentialModules> {
-  loading ??= Promise.all([import('./Hysteria/hysteria'), import('./Hysteria/vless/vless')]).then(
-    ([hysteria, vless]) => ({
-      HysteriaService: hysteria.HysteriaService,
-      VlessService: vless.VlessService,
+  loading ??= import('./credential_services').then(
+    (services) => ({
+      HysteriaService: services.HysteriaService,
+      VlessService: services.VlessService,
     }),
     (error: unknown) => {
       // A failed fetch (a dropped connection) is tried again at the next use.
