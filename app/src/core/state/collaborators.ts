@@ -10,7 +10,7 @@ import type { HysteriaService } from '../engine/Hysteria/hysteria';
 import type { VlessService } from '../engine/Hysteria/vless/vless';
 import { NetworkSingbox } from '../engine/SingBox/singbox';
 import { DeviceService } from '../network/device_service';
-import { deferredSpeedMonitor } from '../network/traffic_monitor_loader';
+import { SpeedMonitor } from '../network/speed_monitor';
 import { preferences, type PreferenceStore } from '../network/storage_service';
 import { TavriNetworkService } from '../network/vpn_api_client';
 import type { EventStream } from '../utils/broadcast_stream';
@@ -120,7 +120,8 @@ export function createCollaborators(overrides: Partial<VpnCollaborators> = {}): 
     clock,
     navigator: overrides.navigator ?? noNavigator,
     lifecycle: overrides.lifecycle ?? platformLifecycle,
-    createTrafficMonitor: overrides.createTrafficMonitor ?? deferredSpeedMonitor,
+    createTrafficMonitor:
+      overrides.createTrafficMonitor ?? ((engine, onUpdate) => new SpeedMonitor(engine, onUpdate)),
     chooseAutoConnectEndpoint: overrides.chooseAutoConnectEndpoint ?? (() => Promise.resolve(null)),
   };
 }
