@@ -31,6 +31,9 @@ interface TokenRow {
   last_used_at: string | null;
 }
 
+/** A token row as the batched read returns it: the columns above, then the hash. */
+type TokenRowValues = [number, number, string, string | null, string];
+
 /** Tokens read in one query at most. */
 const LARGEST_BATCH = 256;
 
@@ -55,21 +58,25 @@ export class TokenCache {
     if (pool && !changes.keepsTokens) {
       this.batch = new DataLoader(
         async (hashes: readonly string[]) => {
-          const { rows } = await pool.query<TokenRow & { token_hash: string }>({
+          // A named statement (parsed and planned once per connection), rows as arrays: the
+          // query's own cost is small next to its round trip.
+          const { rows } = await pool.query<TokenRowValues>({
             name: 'tavri_tokens_by_hash',
             text: 'SELECT id, user_id, created_at, last_used_at, token_hash FROM access_tokens WHERE token_hash = ANY($1::text[])',
             values: [hashes],
+            rowMode: 'array',
           });
-          const byHash = new Map(rows.map((row) => [row.token_hash, row]));
+          const byHash = new Map<string, TokenRow>();
+          for (const [id, user_id, created_at, last_used_at, hash] of rows) {
+            byHash.set(hash, { id, user_id, created_at, last_used_at });
+          }
           return hashes.map((hash) => byHash.get(hash));
         },
-        // No cache: every request reads afresh. The batch is sent once the requests read in
-        // this turn of the event loop have asked.
-        {
-          cache: false,
-          maxBatchSize: LARGEST_BATCH,
-          batchScheduleFn: (send) => setImmediate(send),
-        },
+        // No cache: every request reads afresh. Requests reach here together already (each
+        // awaits the change feed's gathering of its turn first, see authorise), so the batch
+        // is sent once the continuations of that gathering have run, without waiting for
+        // another turn of the event loop.
+        { cache: false, maxBatchSize: LARGEST_BATCH },
       );
     }
   }
