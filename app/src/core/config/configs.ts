@@ -11,6 +11,7 @@
  * insertion order, which is the order the engine's documentation lists them in. The parts
  * that never change are built (and frozen) once at module load and shared by every build.
  */
+import { domainFilter } from './domain_filter';
 import { settings } from './settings';
 
 export { settings };
@@ -144,11 +145,26 @@ function checkedPort(port: number): number {
 
 export class SingboxConfig {
   /** The filter mode in lower case: "whitelist", "blacklist", anything else means no filter. */
-  static domainFilterMode = 'none';
+  static get domainFilterMode(): string {
+    return domainFilter.mode;
+  }
+  static set domainFilterMode(mode: string) {
+    domainFilter.mode = mode;
+  }
   /** Domain suffixes the whitelist sends through the proxy. */
-  static allowedDomains: string[] = [];
+  static get allowedDomains(): string[] {
+    return domainFilter.allowed;
+  }
+  static set allowedDomains(domains: string[]) {
+    domainFilter.allowed = domains;
+  }
   /** Domain suffixes the blacklist blocks. */
-  static blockedDomains: string[] = [];
+  static get blockedDomains(): string[] {
+    return domainFilter.blocked;
+  }
+  static set blockedDomains(domains: string[]) {
+    domainFilter.blocked = domains;
+  }
 
   private constructor() {}
 

@@ -5,8 +5,9 @@
 import type { ReceivedEngineEvent } from '@tavri/engine-contract';
 import type { AppLifecycle } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
-import { HysteriaService } from '../engine/Hysteria/hysteria';
-import { VlessService } from '../engine/Hysteria/vless/vless';
+import { loadCredentialModules } from '../engine/credential_loader';
+import type { HysteriaService } from '../engine/Hysteria/hysteria';
+import type { VlessService } from '../engine/Hysteria/vless/vless';
 import { NetworkSingbox } from '../engine/SingBox/singbox';
 import { DeviceService } from '../network/device_service';
 import { SpeedMonitor } from '../network/speed_monitor';
@@ -82,13 +83,27 @@ const platformLifecycle: AppLifecycle = {
   addObserver: (observer) => platform().lifecycle.addObserver(observer),
 };
 
-/** The credential services over the controller's store and clock. */
+/**
+ * The credential services over the controller's store and clock, created at their first use
+ * (their code is fetched then).
+ */
 function credentialServices(store: PreferenceStore, clock: Clock): CredentialServices {
-  const vless = new VlessService({ store, clock });
-  const hysteria = new HysteriaService({ store, clock });
+  let services: Promise<{ vless: VlessService; hysteria: HysteriaService }> | null = null;
+  const created = () =>
+    (services ??= loadCredentialModules().then(
+      (modules) => ({
+        vless: new modules.VlessService({ store, clock }),
+        hysteria: new modules.HysteriaService({ store, clock }),
+      }),
+      (error: unknown) => {
+        services = null;
+        throw error;
+      },
+    ));
   return {
-    getVlessConfigJson: (host) => vless.getVlessConfigJson(host),
-    getHysteriaConfigJson: (server, api) => hysteria.getHysteriaConfigJson(server, api),
+    getVlessConfigJson: async (host) => (await created()).vless.getVlessConfigJson(host),
+    getHysteriaConfigJson: async (server, api) =>
+      (await created()).hysteria.getHysteriaConfigJson(server, api),
   };
 }
 

@@ -2,7 +2,7 @@
  * Notifications, languages and domain filters of the VPN session controller. The notification
  * feed lives in notifications.ts; the languages and the domain filter are here.
  */
-import { SingboxConfig } from '../config/configs';
+import { domainFilter } from '../config/domain_filter';
 import { LanguageManager } from '../localization/language_manager';
 import { LanguageBackend } from '../models/language_model';
 import {
@@ -109,9 +109,9 @@ export async function fetchDomainFilters(ctx: VpnContext): Promise<void> {
     ).toLowerCase();
     const allowed = domainList(body, 'allowed_domains');
     const blocked = domainList(body, 'blocked_domains');
-    SingboxConfig.domainFilterMode = mode;
-    SingboxConfig.allowedDomains = allowed;
-    SingboxConfig.blockedDomains = blocked;
+    domainFilter.mode = mode;
+    domainFilter.allowed = allowed;
+    domainFilter.blocked = blocked;
     devLog(
       `[Domain Filter] Initialized: Mode=${mode}, Allowed=${allowed.length}, Blocked=${blocked.length}`,
     );
