@@ -1,18 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { localSocketUrl } from '../bench/local_socket';
 import {
   applyMigrations,
   createDatabaseFile,
+  describeUrl,
   openDatabase,
   prepareDatabase,
   type Db,
 } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
-import { resetToSeed, SEED_LOCATIONS } from '../src/db/seed';
+import { resetToSeed, SEED_ACCOUNTS, SEED_LOCATIONS } from '../src/db/seed';
 import { listLocations } from '../src/store';
 import {
+  at,
   closeAfterTest,
   countRows,
   freshStore,
@@ -238,5 +241,53 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
         revoked_at: null,
       },
     ]);
+  });
+});
+
+describe('the PostgreSQL address in messages', () => {
+  it.each([
+    ['postgres://tavri:secret@db.local:5432/tavri', 'postgres://tavri@db.local:5432/tavri'],
+    [
+      'postgresql:///tavri?host=/run/postgresql&port=5433&password=secret',
+      'postgresql:///tavri?host=/run/postgresql&port=5433',
+    ],
+    [
+      'postgres://tavri:secret@/tavri?host=%2Fvar%2Frun%2Fpostgresql',
+      'postgres://tavri@/tavri?host=/var/run/postgresql',
+    ],
+    [
+      'postgres:///tavri?user=tavri&password=secret&host=%2Ftmp%2Fpg',
+      'postgres:///tavri?host=/tmp/pg&user=tavri',
+    ],
+  ])('shows %s as %s, never the password', (url, shown) => {
+    expect(describeUrl(url)).toBe(shown);
+  });
+});
+
+// Only in the PostgreSQL project, and only when its server runs on this machine with a socket.
+describe.runIf(onPostgres)('PostgreSQL over its Unix-domain socket', () => {
+  it('serves sign-in and the server list with the connection made through the socket folder', async ({
+    skip,
+  }) => {
+    const url = await localSocketUrl(inject('postgresUrl'));
+    // A server on another machine (or one without a socket folder) has nothing to test here.
+    if (!url) return skip();
+    expect(new URL(url).searchParams.get('host')).toMatch(/^\//);
+    const t = await startTestBackend({ databaseUrl: url });
+    const login = await t.call('POST', '/v1/login', {
+      body: {
+        email: SEED_ACCOUNTS.demo.email,
+        password: SEED_ACCOUNTS.demo.password,
+        device_id: 'socket-device',
+      },
+    });
+    expect(login.status).toBe(200);
+    const token = at<string>(login.json, 'access_token');
+    const servers = await t.call('GET', '/v1/servers?platform=android&protocol=vless_hysteria', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(servers.status).toBe(200);
+    // A client on a Unix-domain socket has no server address.
+    expect(await sqlRow(t.db, 'SELECT inet_server_addr() AS address')).toEqual({ address: null });
   });
 });

@@ -71,11 +71,17 @@ function isPostgresUrl(url: string | undefined): url is string {
 
 /** The URL without its password, for messages. */
 export function describeUrl(url: string): string {
+  // "user@/database?host=/socket/folder" has no host, which pg reads but URL does not.
+  const noHost = /@\//.test(url);
   try {
-    const u = new URL(url);
-    u.password = '';
-    u.username = u.username ? u.username : '';
-    return `${u.protocol}//${u.username ? `${u.username}@` : ''}${u.host}${u.pathname}`;
+    const u = new URL(noHost ? url.replace('@/', '@nohost/') : url);
+    // The connection's address and user may be given as parameters (a socket folder as host).
+    const where = ['host', 'port', 'user']
+      .filter((key) => u.searchParams.has(key))
+      .map((key) => `${key}=${u.searchParams.get(key)}`)
+      .join('&');
+    const host = noHost ? '' : u.host;
+    return `${u.protocol}//${u.username ? `${u.username}@` : ''}${host}${u.pathname}${where ? `?${where}` : ''}`;
   } catch {
     return 'PostgreSQL';
   }
