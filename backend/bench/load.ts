@@ -1,7 +1,8 @@
 /**
  * Load benchmark of the backend (`npm run bench -w backend`, also run by the root `npm run bench`),
  * on each store: the embedded SQLite file, and PostgreSQL when TAVRI_BENCH_DATABASE_URL (or
- * TAVRI_TEST_DATABASE_URL) names a server. The backend runs as `npm start` runs it, request log
+ * TAVRI_TEST_DATABASE_URL) names a server (over that URL, and over the server's Unix-domain socket
+ * too when it runs on this machine). The backend runs as `npm start` runs it, request log
  * on (written asynchronously to its stdout), throttling on (the credential limits raised so
  * that every request is counted but none refused).
  *
@@ -29,6 +30,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { SEED_ACCOUNTS } from '../src/db/seed';
 import autocannon, { type Result } from './autocannon';
+import { localSocketUrl } from './local_socket';
 import type { BareAnswers } from './servers';
 
 const SECONDS = 6;
@@ -167,8 +169,30 @@ interface Store {
   cleanup(): Promise<void>;
 }
 
-/** The stores to measure: SQLite always, PostgreSQL when a server is named. */
-function stores(): Store[] {
+/** A PostgreSQL store on the server of `url`, in a schema made for the run and dropped after. */
+function postgresStore(name: string, url: string): Store {
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  return {
+    name,
+    part: 'postgres',
+    env: { TAVRI_DATABASE_URL: url, TAVRI_DATABASE_SCHEMA: schema },
+    cleanup: async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/** Whether `url` already names a socket folder (host=/folder). */
+const onSocket = (url: string) => /[?&]host=(\/|%2f)/i.test(url);
+
+/**
+ * The stores to measure: SQLite always; PostgreSQL when a server is named, over the URL as given
+ * and, when that server runs here, over its Unix-domain socket as well.
+ */
+async function stores(): Promise<Store[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-bench-'));
   const list: Store[] = [
     {
@@ -179,19 +203,14 @@ function stores(): Store[] {
     },
   ];
   const url = (process.env.TAVRI_BENCH_DATABASE_URL ?? process.env.TAVRI_TEST_DATABASE_URL)?.trim();
-  if (url) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    list.push({
-      name: 'PostgreSQL',
-      part: 'postgres',
-      env: { TAVRI_DATABASE_URL: url, TAVRI_DATABASE_SCHEMA: schema },
-      cleanup: async () => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      },
-    });
+  if (url && onSocket(url)) {
+    list.push(postgresStore('PostgreSQL (Unix-domain socket)', url));
+  } else if (url) {
+    list.push(postgresStore('PostgreSQL (TCP)', url));
+    const socket = wanted('postgres') ? await localSocketUrl(url) : undefined;
+    if (socket) list.push(postgresStore('PostgreSQL (Unix-domain socket)', socket));
+    else
+      console.log('PostgreSQL over a Unix-domain socket not measured: the server has none here.');
   } else {
     console.log(
       'PostgreSQL not measured: set TAVRI_BENCH_DATABASE_URL (or TAVRI_TEST_DATABASE_URL) to a server.',
@@ -325,7 +344,7 @@ export async function runLoadBench(): Promise<void> {
       'the same bytes; bare-store = Fastify 5 doing one indexed read and one indexed write of the ' +
       'device on the same store. Latency in ms; cpu = server CPU time per answer.',
   );
-  for (const store of stores()) {
+  for (const store of await stores()) {
     try {
       await benchStore(store);
     } finally {
