@@ -193,15 +193,17 @@ const onSocket = (url: string) => /[?&]host=(\/|%2f)/i.test(url);
  * and, when that server runs here, over its Unix-domain socket as well.
  */
 async function stores(): Promise<Store[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-bench-'));
-  const list: Store[] = [
-    {
+  const list: Store[] = [];
+  // The folder is made only when SQLite is measured: a store left out is never cleaned up.
+  if (wanted('sqlite')) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-bench-'));
+    list.push({
       name: 'SQLite (file)',
       part: 'sqlite',
       env: { TAVRI_DATA_DIR: dir },
       cleanup: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
-    },
-  ];
+    });
+  }
   const url = (process.env.TAVRI_BENCH_DATABASE_URL ?? process.env.TAVRI_TEST_DATABASE_URL)?.trim();
   if (url && onSocket(url)) {
     list.push(postgresStore('PostgreSQL (Unix-domain socket)', url));
