@@ -241,10 +241,11 @@ test('a screen that fails to draw is logged and offers the way back home', async
     (window as unknown as { __restorePadStart: () => void }).__restorePadStart(),
   );
   await fallback.getByRole('button', { name: 'Back to home' }).click();
-  // Home alone on the stack once the old screens are removed.
+  // Home alone on the stack once the old screens are removed: the new home is added before the
+  // old stack goes, so the count is read after the failed screen has left.
+  await expect(fallback).toHaveCount(0);
   await expect(pages.home).toHaveCount(1);
   await expect(pages.home).toBeVisible();
-  await expect(fallback).toHaveCount(0);
   await screens.drawer.open();
   await screens.drawer.row('My profile').click();
   await expect(screens.account.root).toBeVisible();
