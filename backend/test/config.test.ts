@@ -134,7 +134,7 @@ describe('published defaults', () => {
     ['::ffff:127.0.0.1', true],
     ['0.0.0.0', false],
     ['::', false],
-    ['192.168.1.20', false],
+    ['192.0.2.20', false],
     ['api.example.com', false],
   ])('counts %s as loopback: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
@@ -185,7 +185,7 @@ describe('published defaults', () => {
 
   it.each([
     [{ host: '127.0.0.1', testControlHost: '0.0.0.0' }, /TAVRI_TEST_CONTROL_HOST is 0\.0\.0\.0/],
-    [{ host: '127.0.0.1', testControlHost: '192.168.1.20' }, /loopback address only/],
+    [{ host: '127.0.0.1', testControlHost: '192.0.2.20' }, /loopback address only/],
     [
       { host: '0.0.0.0', testControlHost: '127.0.0.1' },
       /test control interface is on while the API listens on 0\.0\.0\.0/,

@@ -264,14 +264,15 @@ describe('the PostgreSQL address in messages', () => {
   });
 });
 
-// Only in the PostgreSQL project, and only when its server runs on this machine with a socket.
+// Skipped in the SQLite project, which has no PostgreSQL server to reach; in the backend-postgres
+// project it skips itself only when that server has no socket folder on this machine.
 describe.runIf(onPostgres)('PostgreSQL over its Unix-domain socket', () => {
   it('serves sign-in and the server list with the connection made through the socket folder', async ({
     skip,
   }) => {
     const url = await localSocketUrl(inject('postgresUrl'));
     // A server on another machine (or one without a socket folder) has nothing to test here.
-    if (!url) return skip();
+    if (!url) return skip('the PostgreSQL server has no Unix-domain socket on this machine');
     expect(new URL(url).searchParams.get('host')).toMatch(/^\//);
     const t = await startTestBackend({ databaseUrl: url });
     const login = await t.call('POST', '/v1/login', {

@@ -280,7 +280,8 @@ describe('cached answers', () => {
   });
 });
 
-// SQLite only: PostgreSQL announces changes instead of being looked at.
+// Skipped in the PostgreSQL project: there changes are announced by NOTIFY, so no file is looked
+// at; the SQLite project runs these cases.
 describe.skipIf(onPostgres)('looking at the SQLite file for changes', () => {
   it('looks once for the requests read together, and sees what another process wrote before them', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavri-look-'));

@@ -199,7 +199,8 @@ describe('tokens kept in memory', () => {
     }
   });
 
-  // PostgreSQL only: on SQLite tokens found valid are kept in memory instead (see TokenCache).
+  // Skipped in the SQLite project: there tokens found valid are kept in memory (see TokenCache),
+  // so no batched query is sent; the backend-postgres project runs it.
   it.runIf(onPostgres)(
     'reads the tokens of requests that arrive together in one query, and refuses one removed before',
     async () => {
