@@ -15,7 +15,6 @@
  * Everything runs on 127.0.0.1 free ports: the reference backend (in-memory database), the
  * desktop engine host and two static servers.
  */
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -23,7 +22,15 @@ import { loadConfig, startBackend, type RunningBackend } from '@tavri/backend';
 import { runAdmin } from '../backend/src/admin_commands';
 import { startEngineHost } from '@tavri/engine-host';
 import { startStaticServer } from '../e2e/fixtures/static_server';
-import { buildApp, buildBaseline, buildFolder, chunkSizes, kb, type ChunkSize } from './app_build';
+import {
+  buildApp,
+  buildBaseline,
+  buildFolder,
+  chromiumPath,
+  chunkSizes,
+  kb,
+  type ChunkSize,
+} from './app_build';
 import { BENCH_LOCATION_COUNT, benchLocationName } from './bench_locations';
 import { lighthouseFlow, printLighthouse, type LighthouseStep } from './lighthouse';
 import { ms, printTable, ratio, type Row } from './timing';
@@ -54,18 +61,6 @@ const DEMO = {
   email: 'demo@tavrivpn.com',
   password: process.env.TAVRI_DEMO_PASSWORD ?? 'tavri-demo-password',
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found (install chromium or set CHROMIUM_PATH)');
-}
 
 interface Stats {
   median: number;

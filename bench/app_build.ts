@@ -3,6 +3,7 @@
  * baseline page (bench/baseline_app, an empty Vite + React page), each into a fresh temporary
  * folder, and the JavaScript and CSS sizes of every chunk, raw and gzipped.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -78,3 +79,16 @@ export function chunkSizes(outDir: string): ChunkSize[] {
 }
 
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** Debian's Chromium (or CHROMIUM_PATH), for the benches that drive a browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found (install chromium or set CHROMIUM_PATH)');
+}

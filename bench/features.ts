@@ -30,6 +30,7 @@ import {
 } from '../app/src/engine_bridge/transports/websocket_transport';
 import { runAdmin } from '../backend/src/admin_commands';
 import { startStaticServer } from '../e2e/fixtures/static_server';
+import { chromiumPath } from './app_build';
 import { ms, printTable, ratio } from './timing';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -100,18 +101,6 @@ async function latencyBench(): Promise<void> {
 }
 
 // ---- the browser cases ----
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error('No Chromium found (install chromium or set CHROMIUM_PATH)');
-}
 
 async function buildAt(
   appRoot: string,
