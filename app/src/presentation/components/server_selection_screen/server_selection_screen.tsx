@@ -8,16 +8,7 @@
  * locations stays smooth. A keystroke redraws the field and the list, in one pass, and nothing
  * else of the screen; the list's `data-query` names the text its rows answer.
  */
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -67,9 +58,14 @@ import './server_selection_screen.css';
 
 const REFRESH_FAILED = 'could not refresh the server list.';
 
-/** The search field's text, observed by the field and the list. */
+/**
+ * The search field's text, observed by the field and the list. A new text shows its results
+ * from the first one: the list is put back at its top before the new rows are drawn, while the
+ * page's layout is still the one last drawn, so that the scroll costs no layout of its own.
+ */
 class SearchText extends Observable {
   private _text = '';
+  private _toTop: (() => void) | null = null;
 
   get text(): string {
     return this._text;
@@ -77,8 +73,14 @@ class SearchText extends Observable {
 
   set(text: string): void {
     if (text === this._text) return;
+    this._toTop?.();
     this._text = text;
     this.notifyListeners();
+  }
+
+  /** What puts the shown list back at its top; null when no list is shown. */
+  onNewText(toTop: (() => void) | null): void {
+    this._toTop = toTop;
   }
 }
 
@@ -323,6 +325,7 @@ function ListBody(props: ListBodyProps) {
       features={props.features}
       sort={props.sort}
       query={query}
+      search={props.search}
     />
   );
 }
@@ -365,6 +368,7 @@ interface LocationListProps {
   /** The search text the locations answer; the Fastest entry, favourites and recents are
    *  shown above them only without one. */
   query: string;
+  search: SearchText;
 }
 
 /**
@@ -519,14 +523,19 @@ function LocationList(props: LocationListProps) {
     ],
   );
 
-  // A new search text shows its results from the first one. The offset is the one the last
-  // scroll event gave: reading the element's would lay the page out before its time.
-  const shownQuery = useRef(query);
-  useLayoutEffect(() => {
-    if (shownQuery.current === query) return;
-    shownQuery.current = query;
-    if ((virtualizer.scrollOffset ?? 0) !== 0) scroller.current?.scrollTo({ top: 0 });
-  }, [query, virtualizer]);
+  // Back to the top for a new search text, when not there already. The offset is the one the
+  // last scroll event gave (no read of the page), and the virtualiser is told at once, so the
+  // new text's first drawing already holds its first rows.
+  const { search } = props;
+  useEffect(() => {
+    search.onNewText(() => {
+      const element = scroller.current;
+      if (!element || (virtualizer.scrollOffset ?? 0) === 0) return;
+      element.scrollTop = 0;
+      virtualizer.scrollOffset = 0;
+    });
+    return () => search.onNewText(null);
+  }, [search, virtualizer]);
 
   return (
     <div className="server-list" ref={scroller} data-testid="server-list" data-query={query}>
