@@ -40,10 +40,13 @@ import {
   cpuPerSecond,
   firstLoad,
   frameRows,
-  heapAfterGc,
+  heapPoint,
+  heapRows,
   LOAD_PROBE_SCRIPT,
   loadRows,
   scrollFrames,
+  type HeapPoint,
+  type OpeningsHeap,
 } from './app_experience';
 
 const CPU_SLOWDOWN = 4;
@@ -51,8 +54,9 @@ const CPU_SLOWDOWN = 4;
 const SMALL_DIRECTORY = 10;
 const LARGE_DIRECTORY_COUNT = 5000;
 const LIST_SIZES = [BENCH_LOCATION_COUNT, LARGE_DIRECTORY_COUNT] as const;
-/** Openings of each screen in the memory run. */
+/** Openings of each screen in the memory run, and the last ones whose growth is shown apart. */
 const OPENINGS = 50;
+const LATE_OPENINGS = 10;
 const SAMPLES = 5;
 /** Lighthouse runs, each on a fresh profile: its scores vary from run to run. */
 const LIGHTHOUSE_RUNS = 3;
@@ -311,52 +315,10 @@ async function connectedHomeCpu(
   return { disconnected, normal, reduced };
 }
 
-/** What a heap snapshot holds: compiled code, and everything else that lives in the JS heap. */
-interface HeapParts {
-  codeBytes: number;
-  objectBytes: number;
-}
-
-interface HeapSnapshotData {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-}
-
 /**
- * A heap snapshot's sizes by kind. Compiled code grows as the engine compiles and optimises the
- * functions that run often (it does not hold the app's data); "native" and "synthetic" nodes are
- * the browser's own objects, outside the JS heap.
+ * Opens and leaves the server list, settings and notifications `OPENINGS` times each, and takes
+ * the heap after the first round, `LATE_OPENINGS` rounds before the end, and at the end.
  */
-async function heapParts(cdp: CDPSession): Promise<HeapParts> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const chunks: string[] = [];
-  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const data = JSON.parse(chunks.join('')) as HeapSnapshotData;
-  const fields = data.snapshot.meta.node_fields;
-  const types = data.snapshot.meta.node_types[0];
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const parts: HeapParts = { codeBytes: 0, objectBytes: 0 };
-  for (let i = 0; i < data.nodes.length; i += fields.length) {
-    const type = types[data.nodes[i + typeAt]!];
-    const size = data.nodes[i + sizeAt]!;
-    if (type === 'code') parts.codeBytes += size;
-    else if (type !== 'native' && type !== 'synthetic') parts.objectBytes += size;
-  }
-  return parts;
-}
-
-interface OpeningsHeap {
-  first: number;
-  last: number;
-  firstParts: HeapParts;
-  lastParts: HeapParts;
-}
-
-/** Opens and leaves the server list, settings and notifications `OPENINGS` times each. */
 async function openingsHeap(page: Page, cdp: CDPSession): Promise<OpeningsHeap> {
   const home = page.getByTestId('home-screen');
   const visit = async (open: () => Promise<void>, testId: string) => {
@@ -366,9 +328,8 @@ async function openingsHeap(page: Page, cdp: CDPSession): Promise<OpeningsHeap> 
     await screen.getByRole('button', { name: 'Back', exact: true }).click();
     await screen.waitFor({ state: 'hidden', timeout: 30_000 });
   };
-  let first = 0;
-  let firstParts: HeapParts = { codeBytes: 0, objectBytes: 0 };
-  for (let i = 0; i < OPENINGS; i++) {
+  const points = new Map<number, HeapPoint>();
+  for (let i = 1; i <= OPENINGS; i++) {
     await visit(() => home.getByTestId('server-chip').click(), 'server-selection-screen');
     await visit(async () => {
       await home.getByRole('button', { name: 'Open menu' }).click();
@@ -381,13 +342,17 @@ async function openingsHeap(page: Page, cdp: CDPSession): Promise<OpeningsHeap> 
       () => home.getByRole('button', { name: /^Open notifications/ }).click(),
       'notifications-screen',
     );
-    if (i === 0) {
-      first = await heapAfterGc(cdp);
-      firstParts = await heapParts(cdp);
+    if (i === 1 || i === OPENINGS - LATE_OPENINGS || i === OPENINGS) {
+      points.set(i, await heapPoint(cdp));
     }
   }
-  const last = await heapAfterGc(cdp);
-  return { first, last, firstParts, lastParts: await heapParts(cdp) };
+  return {
+    openings: OPENINGS,
+    late: LATE_OPENINGS,
+    first: points.get(1)!,
+    beforeLast: points.get(OPENINGS - LATE_OPENINGS)!,
+    last: points.get(OPENINGS)!,
+  };
 }
 
 /** The longest main-thread tasks of one start: the longest, and how many took over 50 ms. */
@@ -890,44 +855,7 @@ export async function appBench(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const heap = await openingsHeap(session, cdp);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      cpuRows.push(
-        {
-          name: 'JS heap after the first opening of each screen',
-          value: kb(heap.first),
-          ratio: '1.00×',
-          note: 'baseline (server list, settings, notifications)',
-        },
-        {
-          name: `JS heap after ${OPENINGS} openings of each`,
-          value: kb(heap.last),
-          ratio: ratio(heap.last, heap.first),
-          note: 'first opening (goal ≤ 1.20×)',
-        },
-        {
-          name: '  of which compiled code, after the first opening',
-          value: kb(heap.firstParts.codeBytes),
-          ratio: '1.00×',
-          note: 'baseline (heap snapshot)',
-        },
-        {
-          name: `  of which compiled code, after ${OPENINGS} openings`,
-          value: kb(heap.lastParts.codeBytes),
-          ratio: ratio(heap.lastParts.codeBytes, heap.firstParts.codeBytes),
-          note: 'first opening (the engine compiles what runs often)',
-        },
-        {
-          name: '  JS objects without code, after the first opening',
-          value: kb(heap.firstParts.objectBytes),
-          ratio: '1.00×',
-          note: 'baseline (heap snapshot)',
-        },
-        {
-          name: `  JS objects without code, after ${OPENINGS} openings`,
-          value: kb(heap.lastParts.objectBytes),
-          ratio: ratio(heap.lastParts.objectBytes, heap.firstParts.objectBytes),
-          note: 'first opening (what the app holds)',
-        },
-      );
+      cpuRows.push(...heapRows(heap));
     }
 
     if (wantPart('list')) {
