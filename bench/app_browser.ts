@@ -316,32 +316,111 @@ async function connectedHomeCpu(
 }
 
 /**
+ * In-page helpers of the memory run, installed once. `target` resolves with the centre of the
+ * first button under the screen `testId` (through shadow roots) whose label or text is `name`
+ * (or starts with it, with `prefix`), once it is on screen, has not moved for a frame and is what
+ * a tap there would hit. `gone` resolves once the screen has left. They replace the driver's own
+ * selector engine, whose code would otherwise run, be optimised and be counted in the page's heap.
+ */
+const OPENINGS_DRIVER_SCRIPT = `window.__openings = (() => {
+  const BUTTONS = 'button, [role="button"]';
+  const labelOf = (el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+  const find = (root, matches) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el.matches(BUTTONS) && matches(el)) return el;
+      if (el.shadowRoot) {
+        const inner = find(el.shadowRoot, matches);
+        if (inner) return inner;
+      }
+    }
+    return null;
+  };
+  const hitAt = (x, y) => {
+    let hit = document.elementFromPoint(x, y);
+    while (hit && hit.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit;
+  };
+  const frames = (test) => new Promise((resolve, reject) => {
+    const until = performance.now() + 30000;
+    const tick = () => {
+      const value = test();
+      if (value) return resolve(value);
+      if (performance.now() > until) return reject(new Error('the screen did not settle'));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const screen = (testId) => document.querySelector('[data-testid="' + testId + '"]');
+  return {
+    target(testId, name, prefix) {
+      let last = null;
+      return frames(() => {
+        const root = screen(testId);
+        const el = root && (name.startsWith('#')
+          ? root.querySelector('[data-testid="' + name.slice(1) + '"]')
+          : find(root, (b) => prefix ? labelOf(b).startsWith(name) : labelOf(b) === name));
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        const still = last && last.x === at.x && last.y === at.y;
+        last = at;
+        if (!r.width || !still) return null;
+        // What a tap there hits, followed up through slots and shadow hosts, must be the button.
+        for (let n = hitAt(at.x, at.y); n; n = n.assignedSlot || n.parentNode || n.host) {
+          if (n === el) return at;
+        }
+        return null;
+      });
+    },
+    gone(testId) {
+      return frames(() => {
+        const el = screen(testId);
+        return !el || !el.checkVisibility({ visibilityProperty: true });
+      });
+    },
+  };
+})()`;
+
+/**
  * Opens and leaves the server list, settings and notifications `OPENINGS` times each, and takes
- * the heap after the first round, `LATE_OPENINGS` rounds before the end, and at the end.
+ * the heap after the first round, `LATE_OPENINGS` rounds before the end, and at the end. The taps
+ * are the browser's own input events; what the page runs besides the app is the small script
+ * above, with the same few calls each round.
  */
 async function openingsHeap(page: Page, cdp: CDPSession): Promise<OpeningsHeap> {
-  const home = page.getByTestId('home-screen');
-  const visit = async (open: () => Promise<void>, testId: string) => {
-    await open();
-    const screen = page.getByTestId(testId);
-    await screen.waitFor({ timeout: 30_000 });
-    await screen.getByRole('button', { name: 'Back', exact: true }).click();
-    await screen.waitFor({ state: 'hidden', timeout: 30_000 });
+  const run = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`the memory run's page script failed: ${expression}`);
+    return result.value as T;
   };
+  const tap = async (testId: string, name: string, prefix = false) => {
+    const at = await run<{ x: number; y: number }>(
+      `window.__openings.target(${JSON.stringify(testId)}, ${JSON.stringify(name)}, ${prefix})`,
+    );
+    await page.mouse.click(at.x, at.y);
+  };
+  const leave = async (testId: string) => {
+    await tap(testId, 'Back');
+    await run(`window.__openings.gone(${JSON.stringify(testId)})`);
+  };
+  await run(OPENINGS_DRIVER_SCRIPT);
   const points = new Map<number, HeapPoint>();
   for (let i = 1; i <= OPENINGS; i++) {
-    await visit(() => home.getByTestId('server-chip').click(), 'server-selection-screen');
-    await visit(async () => {
-      await home.getByRole('button', { name: 'Open menu' }).click();
-      await page
-        .getByTestId('drawer')
-        .getByRole('button', { name: 'Settings', exact: true })
-        .click();
-    }, 'settings-screen');
-    await visit(
-      () => home.getByRole('button', { name: /^Open notifications/ }).click(),
-      'notifications-screen',
-    );
+    await tap('home-screen', '#server-chip');
+    await leave('server-selection-screen');
+    await tap('home-screen', 'Open menu');
+    await tap('drawer', 'Settings');
+    await leave('settings-screen');
+    await tap('home-screen', 'Open notifications', true);
+    await leave('notifications-screen');
     if (i === 1 || i === OPENINGS - LATE_OPENINGS || i === OPENINGS) {
       points.set(i, await heapPoint(cdp));
     }
