@@ -222,6 +222,10 @@ export interface OpeningsHeap {
   last: HeapPoint;
 }
 
+/**
+ * The memory run's rows: the heap after the first opening and after the last, what the difference
+ * is made of, the DOM's counts, and how fast the heap still grows at the end.
+ */
 export function heapRows(heap: OpeningsHeap): Row[] {
   const { openings, late, first, beforeLast, last } = heap;
   const row = (name: string, value: number, base: number, note: string): Row => ({
