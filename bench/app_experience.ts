@@ -288,6 +288,20 @@ export function loadRows(app: LoadFigures, baseGzip: number, baseLongestTask: nu
   ];
 }
 
+/**
+ * The longest task before the consent screen on the second and later starts with the same
+ * profile (HTTP cache and V8's code cache warm), beside the empty page's later starts. The goal
+ * stays the cold figure; these show what the caches of an installed app's WebView change.
+ */
+export function warmLoadRows(app: readonly number[], base: readonly number[]): Row[] {
+  return app.map((longest, i) => ({
+    name: `  longest task before it, warm start ${i + 2} (same profile)`,
+    value: ms(longest),
+    ratio: base[i] ? `${(longest / base[i]).toFixed(2)}×` : '',
+    note: `empty page's start ${i + 2}: ${base[i] === undefined ? '–' : ms(base[i])} · not the goal (cold)`,
+  }));
+}
+
 let axeSource: string | null = null;
 
 /**
