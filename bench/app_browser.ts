@@ -44,6 +44,10 @@ import {
   LOAD_PROBE_SCRIPT,
   loadRows,
   warmLoadRows,
+  bareLoadRow,
+  bareLongestTask,
+  BASELINE_DRAWN_EXPRESSION,
+  CONSENT_SHOWN_EXPRESSION,
   scrollFrames,
 } from './app_experience';
 
@@ -1013,10 +1017,27 @@ export async function appBench(): Promise<void> {
         await again.close();
       }
       await basePage.context().close();
+      // The same cold start with no automation client on the page (as on a phone).
+      const bare = await bareLongestTask(
+        browser,
+        appStatic.url,
+        CONSENT_SHOWN_EXPRESSION,
+        CPU_SLOWDOWN,
+      );
+      const baseBare = await bareLongestTask(
+        browser,
+        baseStatic.url,
+        BASELINE_DRAWN_EXPRESSION,
+        CPU_SLOWDOWN,
+      );
       printTable(
         `First load, fresh profile, CPU ${CPU_SLOWDOWN}× slower`,
         { name: 'measure', value: 'value', ratio: 'ratio', note: 'against' },
-        [...loadRows(load, baseGzip, baseLongest), ...warmLoadRows(warm, baseWarm)],
+        [
+          ...loadRows(load, baseGzip, baseLongest),
+          bareLoadRow(bare, baseBare),
+          ...warmLoadRows(warm, baseWarm),
+        ],
       );
     }
     // The accessibility rules on every screen.
