@@ -34,6 +34,7 @@ import type { AppShellPlatform } from './platform/shell_services';
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { LazyControllers } from './presentation/state/controllers';
 import { defineCommonComponents } from './presentation/views/splash/common_components';
+import { FONT_FAMILY } from './presentation/styling/app_theme';
 import { firstScreen } from './presentation/views/splash/first_screen';
 import { preloadIonicFrame } from './presentation/navigation/ionic_stack';
 
@@ -127,6 +128,20 @@ async function main(): Promise<void> {
     );
   });
   startPushService(shell);
+  loadTypeface();
+}
+
+/**
+ * The typeface's files (the weights the first screens use) are fetched and decoded while the
+ * splash is shown: the first screen with text then lays out in them at once, instead of
+ * starting their loads in its first frame and laying out again when they arrive.
+ */
+function loadTypeface(): void {
+  const fonts = document.fonts as FontFaceSet | undefined;
+  if (!fonts) return;
+  for (const weight of [400, 500, 600, 700]) {
+    fonts.load(`${weight} 16px '${FONT_FAMILY}'`).catch(() => undefined);
+  }
 }
 
 void main();
