@@ -370,7 +370,8 @@ export const BASELINE_DRAWN_EXPRESSION = `(document.getElementById('root')?.chil
 export function bareLoadRow(app: number, base: number): Row {
   return {
     name: '  longest task before it, no automation client on the page (cold)',
-    value: ms(app),
+    // Tasks of 50 ms or less are not reported as long tasks.
+    value: app > 0 ? ms(app) : 'none > 50 ms',
     ratio: base > 0 ? `${(app / base).toFixed(2)}×` : '',
     note: `empty page the same way: ${base > 0 ? ms(base) : 'no task over 50 ms'} · ${(app / 50).toFixed(2)}× the 50 ms limit (goal ≤ 50 ms)`,
   };

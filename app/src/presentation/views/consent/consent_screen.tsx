@@ -4,6 +4,7 @@ import { translationKeys } from '../../../core/localization/keys';
 import { recordConsent } from '../../../core/state/consent';
 import { PlainIcon } from '../../components/plain_icon';
 import { PrimaryButtonFrame } from '../../components/primary_button_frame';
+import { useAfterFirstPaint } from '../../hooks/use_after_first_paint';
 import { useLanguage } from '../../localization/use_language';
 import { useScreenContext } from '../../navigation/screen_context';
 import './consent_screen.css';
@@ -20,6 +21,9 @@ export function ConsentScreen() {
   const context = useScreenContext();
   const [agreed, setAgreed] = useState(false);
   const agreementId = useId();
+  // The statements' card is transparent for the first 300 ms of its entrance: its text is laid
+  // out after the screen's first frame, which then has less to lay out.
+  const statementsShown = useAfterFirstPaint();
 
   const _acceptConsent = async () => {
     if (!agreed) return;
@@ -48,7 +52,7 @@ export function ConsentScreen() {
           <h1 className="tavri-title-large consent__title">{t(texts.title)}</h1>
           <p className="tavri-body consent__intro">{t(texts.intro)}</p>
           <ul className="consent__card">
-            {texts.statements.map((statement) => (
+            {(statementsShown ? texts.statements : []).map((statement) => (
               <li key={statement} className="consent__statement">
                 <span className="consent__bullet" aria-hidden="true" />
                 <span className="tavri-body">{t(statement)}</span>
