@@ -35,6 +35,22 @@ describe('work that waits for the first screen', () => {
     expect(ran).toEqual(['pages', 'firebase', 'late']);
   });
 
+  it('runs each task in a task of its own after the opening one, by default', () => {
+    vi.useFakeTimers();
+    try {
+      const g = new FirstScreenGate();
+      const ran: string[] = [];
+      g.later(() => ran.push('pages'));
+      g.open();
+      g.later(() => ran.push('late'));
+      expect(ran).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(ran).toEqual(['pages', 'late']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('logs a task that fails and still runs the others', () => {
     const { g, runSlots } = gate();
     const ran: string[] = [];

@@ -51,6 +51,8 @@ export interface PlainStage {
   giveWay(): void;
   /** The stack's page is shown: the plain page goes. */
   clear(): void;
+  /** Calls `then` once the page shown has come in (at once if it has). */
+  settled(then: () => void): void;
 }
 
 export class AppNavigator implements CoreNavigator {
@@ -123,6 +125,12 @@ export class AppNavigator implements CoreNavigator {
   /** Starts fetching the code of one lazy page (a failure waits for its first use). */
   preload(name: PageName): void {
     this._load(name)?.catch(() => undefined);
+  }
+
+  /** Calls `then` once the page shown has finished coming in (at once if it has). */
+  afterEntrance(then: () => void): void {
+    if (this._plain && this._plainPage !== null) this._plain.settled(then);
+    else then();
   }
 
   /** False until the shell shows a first page (on the plain stage or the IonNav element). */

@@ -24,17 +24,42 @@ export interface PlainStageState {
   readonly under: boolean;
 }
 
+/** The longest a page's entrance is waited for (its animation may not run, e.g. in a hidden tab). */
+export const ENTRANCE_LIMIT_MS = 1000;
+
 export class PlainStageModel extends ValueNotifier<PlainStageState> implements Stage {
   private _next = 0;
+  /** The page still coming in, if any. */
+  private _coming: number | null = null;
+  private _settled: (() => void)[] = [];
+  private _limit: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     super({ pages: [], under: false });
+  }
+
+  /** Calls `then` once the page shown has come in (at once if no page is coming in). */
+  settled(then: () => void): void {
+    if (this._coming === null) {
+      then();
+      return;
+    }
+    this._settled.push(then);
+    this._limit ??= setTimeout(() => this._settle(), ENTRANCE_LIMIT_MS);
+  }
+
+  private _settle(): void {
+    this._coming = null;
+    if (this._limit !== null) clearTimeout(this._limit);
+    this._limit = null;
+    for (const then of this._settled.splice(0)) then();
   }
 
   show(page: () => ReactElement): void {
     const { pages } = this.value;
     const top = pages.at(-1);
     const next: StagePage = { key: this._next++, draw: page, entering: top !== undefined };
+    if (next.entering) this._coming = next.key;
     this.value = { pages: top ? [top, next] : [next], under: false };
   }
 
@@ -44,6 +69,7 @@ export class PlainStageModel extends ValueNotifier<PlainStageState> implements S
 
   clear(): void {
     this.value = { pages: [], under: false };
+    this._settle();
   }
 
   /** The page `key` has come in: the pages beneath it go. */
@@ -51,6 +77,7 @@ export class PlainStageModel extends ValueNotifier<PlainStageState> implements S
     const { pages, under } = this.value;
     const index = pages.findIndex((page) => page.key === key);
     if (index > 0) this.value = { pages: pages.slice(index), under };
+    if (key === this._coming) this._settle();
   }
 }
 

@@ -197,6 +197,14 @@ class FakeStage implements PlainStage {
   clear(): void {
     this.events.push('clear');
   }
+  /** Waits for the entrance until `comeIn` is called. */
+  readonly entrances: (() => void)[] = [];
+  settled(then: () => void): void {
+    this.entrances.push(then);
+  }
+  comeIn(): void {
+    for (const then of this.entrances.splice(0)) then();
+  }
 }
 
 describe('the first pages, on the plain stage until a change needs the stack', () => {
@@ -250,6 +258,21 @@ describe('the first pages, on the plain stage until a change needs the stack', (
       expect(stage.events).toHaveLength(4);
     },
   );
+
+  it('waits for a plain page to come in, and not once the stack holds the pages', async () => {
+    const { nav, stage, fake } = plainStart();
+    const ended: string[] = [];
+    await nav.replace('consent');
+    nav.afterEntrance(() => ended.push('consent'));
+    expect(ended).toEqual([]);
+    stage.comeIn();
+    expect(ended).toEqual(['consent']);
+    nav.attach(fake);
+    await nav.replace('home');
+    nav.afterEntrance(() => ended.push('home'));
+    expect(ended).toEqual(['consent', 'home']);
+    expect(stage.entrances).toEqual([]);
+  });
 
   it('a stack fetched early is used only when a page needs it', async () => {
     const { nav, stage, fake } = plainStart();

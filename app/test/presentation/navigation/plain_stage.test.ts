@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { PlainStageModel } from '../../../src/presentation/navigation/plain_stage';
+import {
+  ENTRANCE_LIMIT_MS,
+  PlainStageModel,
+} from '../../../src/presentation/navigation/plain_stage';
 import { svgOfIcon } from '../../../src/presentation/components/plain_icon';
 
 const page = (name: string) => () => ({ props: { name } }) as unknown as ReactElement;
@@ -42,6 +45,52 @@ describe('the plain stage', () => {
     stage.show(page('consent'));
     expect(stage.value.under).toBe(false);
     expect(names(stage)).toEqual(['consent']);
+  });
+});
+
+describe('waiting for a page to come in', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A stage bringing its second page in, and a record of the waits that ended. */
+  function comingIn() {
+    vi.useFakeTimers();
+    const stage = new PlainStageModel();
+    stage.show(page('splash'));
+    const ended: string[] = [];
+    stage.settled(() => ended.push('before'));
+    stage.show(page('consent'));
+    stage.settled(() => ended.push('after'));
+    return { stage, ended, key: (i: number) => stage.value.pages[i]!.key };
+  }
+
+  it('ends at once for a page drawn as it is, else when that page has come in', () => {
+    const { stage, ended, key } = comingIn();
+    expect(ended).toEqual(['before']);
+    // The page beneath ending an animation is not the new page coming in.
+    stage.entered(key(0));
+    expect(ended).toEqual(['before']);
+    stage.entered(key(1));
+    expect(ended).toEqual(['before', 'after']);
+    // Once only, and a wait asked for later ends at once.
+    stage.entered(key(0));
+    stage.settled(() => ended.push('later'));
+    vi.advanceTimersByTime(ENTRANCE_LIMIT_MS);
+    expect(ended).toEqual(['before', 'after', 'later']);
+  });
+
+  it.each([
+    ['the stack takes over', (stage: PlainStageModel) => stage.clear()],
+    ['the animation never ends', () => vi.advanceTimersByTime(ENTRANCE_LIMIT_MS)],
+  ])('ends when %s', (_case, act) => {
+    const { stage, ended } = comingIn();
+    vi.advanceTimersByTime(ENTRANCE_LIMIT_MS - 1);
+    expect(ended).toEqual(['before']);
+    act(stage);
+    expect(ended).toEqual(['before', 'after']);
+    vi.advanceTimersByTime(ENTRANCE_LIMIT_MS);
+    expect(ended).toEqual(['before', 'after']);
   });
 });
 

@@ -3,15 +3,23 @@
  * Firebase) waits until that first screen is on display, so it neither competes with the
  * splash's start-up for the main thread nor delays the first screen.
  */
-import { whenIdle } from '../../../boot_steps';
 import { consoleLog, errorText } from '../../../core/utils/log';
 
 type Task = () => void;
 
+/**
+ * A task of its own right after the current one. A timer rather than an idle callback: a
+ * performance trace ties a timer to the task that set it, so a trace of a start (and a
+ * simulation of it on a slower phone) keeps this work after the first screen, where it runs.
+ */
+function nextTask(task: Task): void {
+  setTimeout(task, 0);
+}
+
 export class FirstScreenGate {
   private _waiting: Task[] | null = [];
 
-  constructor(private readonly _schedule: (task: Task) => void = whenIdle) {}
+  constructor(private readonly _schedule: (task: Task) => void = nextTask) {}
 
   /** True once the first screen after the splash has been shown. */
   get opened(): boolean {

@@ -58,9 +58,10 @@ export function SplashScreen() {
       try {
         await appNavigator.replace(page);
       } finally {
-        // What waited for the first screen follows now, also when that screen failed to open.
+        // What waited for the first screen follows once it has come in, also when that screen
+        // failed to open: no fetch or start-up work runs during its entrance.
         firstScreen.later(() => appNavigator.preloadPages());
-        firstScreen.open();
+        appNavigator.afterEntrance(() => firstScreen.open());
       }
     });
     return () => {
