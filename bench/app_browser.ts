@@ -32,6 +32,7 @@ import {
   type ChunkSize,
 } from './app_build';
 import { BENCH_LOCATION_COUNT, benchLocationName } from './bench_locations';
+import { printTrace, traceMainThread } from './main_thread_trace';
 import { lighthouseFlow, printLighthouse, type LighthouseStep } from './lighthouse';
 import { ms, printTable, ratio, type Row } from './timing';
 import {
@@ -282,6 +283,13 @@ function keystrokeRows(
   ];
 }
 
+/** TAVRI_BENCH_TRACE=1: after each CPU figure, what the main thread did, from a timeline trace. */
+async function cpuAndTrace(cdp: CDPSession, page: Page, title: string): Promise<number> {
+  const cpu = await cpuPerSecond(cdp, page);
+  if (process.env.TAVRI_BENCH_TRACE) printTrace(title, await traceMainThread(cdp, page));
+  return cpu;
+}
+
 /**
  * Measures the main thread on the home screen disconnected, then connects and measures it with
  * and without reduced motion, and disconnects.
@@ -292,7 +300,7 @@ async function connectedHomeCpu(
 ): Promise<{ disconnected: number; normal: number; reduced: number }> {
   const button = page.getByTestId('home-screen').getByTestId('connect-button');
   await page.mouse.move(-10, -10);
-  const disconnected = await cpuPerSecond(cdp, page);
+  const disconnected = await cpuAndTrace(cdp, page, 'home disconnected');
   await button.click();
   await page
     .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="connected"]')
@@ -300,9 +308,9 @@ async function connectedHomeCpu(
   // A phone has no pointer resting on the button: one left over from the click would make the
   // browser hit-test it after every layout.
   await page.mouse.move(-10, -10);
-  const normal = await cpuPerSecond(cdp, page);
+  const normal = await cpuAndTrace(cdp, page, 'home connected');
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  const reduced = await cpuPerSecond(cdp, page);
+  const reduced = await cpuAndTrace(cdp, page, 'home connected, reduced motion');
   await page.emulateMedia({ reducedMotion: null });
   await button.click();
   await page
@@ -823,7 +831,7 @@ export async function appBench(): Promise<void> {
       const idlePage = await throttledSession(browser);
       const emptyPageCpu = async (query: string) => {
         await idlePage.page.goto(`${baseStatic.url}/${query}`);
-        return cpuPerSecond(idlePage.cdp, idlePage.page);
+        return cpuAndTrace(idlePage.cdp, idlePage.page, `empty page ${query || '(idle)'}`);
       };
       const idleCpu = await emptyPageCpu('');
       const cssPulseCpu = await emptyPageCpu('?pulse');

@@ -67,10 +67,14 @@ function ConnectedTime() {
     write();
     return vpn.subscribe(write);
   }, [vpn]);
+  // The text's box is a plain block inside a box of the layout: a flex item is laid out with its
+  // container, so a write into it would lay out the whole screen again.
   return (
-    <p ref={box} className="home__time" data-testid="connected-time">
-      {first}
-    </p>
+    <div className="home__time-row">
+      <p ref={box} className="home__time" data-testid="connected-time">
+        {first}
+      </p>
+    </div>
   );
 }
 

@@ -106,12 +106,16 @@ export const TrafficPanel = memo(function TrafficPanel() {
         <p className="traffic__speed down">
           {ARROW_DOWN}
           <span className="traffic__label">{t('download')}</span>
-          <strong ref={down} data-testid="download-speed" />
+          <span className="traffic__value">
+            <strong ref={down} data-testid="download-speed" />
+          </span>
         </p>
         <p className="traffic__speed up">
           {ARROW_UP}
           <span className="traffic__label">{t('upload')}</span>
-          <strong ref={up} data-testid="upload-speed" />
+          <span className="traffic__value">
+            <strong ref={up} data-testid="upload-speed" />
+          </span>
         </p>
       </div>
       <svg
