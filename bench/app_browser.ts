@@ -15,7 +15,9 @@
  * Everything runs on 127.0.0.1 free ports: the reference backend (in-memory database), the
  * desktop engine host and two static servers.
  */
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { loadConfig, startBackend, type RunningBackend } from '@tavri/backend';
@@ -32,7 +34,13 @@ import {
   type ChunkSize,
 } from './app_build';
 import { BENCH_LOCATION_COUNT, benchLocationName } from './bench_locations';
-import { printTrace, traceMainThread } from './main_thread_trace';
+import {
+  printProfile,
+  printTrace,
+  profileMainThread,
+  traceMainThread,
+  type SourceLocator,
+} from './main_thread_trace';
 import { lighthouseFlow, printLighthouse, type LighthouseStep } from './lighthouse';
 import { ms, printTable, ratio, type Row } from './timing';
 import {
@@ -283,10 +291,34 @@ function keystrokeRows(
   ];
 }
 
-/** TAVRI_BENCH_TRACE=1: after each CPU figure, what the main thread did, from a timeline trace. */
+/** Positions in the app's build, mapped to its sources through the build's source maps. */
+function sourceLocator(buildDir: string): SourceLocator {
+  const maps = new Map<string, TraceMap | null>();
+  return (url, line, column) => {
+    const file = join(buildDir, new URL(url).pathname);
+    if (!maps.has(file)) {
+      const map = `${file}.map`;
+      maps.set(file, existsSync(map) ? new TraceMap(readFileSync(map, 'utf8')) : null);
+    }
+    const map = maps.get(file);
+    if (!map) return null;
+    const at = originalPositionFor(map, { line: line + 1, column });
+    if (at.source === null) return null;
+    return `${at.source.replace(/^(\.\.\/)+/, '')}:${at.line}${at.name ? ` (${at.name})` : ''}`;
+  };
+}
+
+let appLocator: SourceLocator = () => null;
+
+/**
+ * After each CPU figure, what the main thread did: TAVRI_BENCH_TRACE=1 prints a timeline trace's
+ * tasks, TAVRI_BENCH_PROFILE=1 a CPU profile's functions (the app then builds with source maps).
+ */
 async function cpuAndTrace(cdp: CDPSession, page: Page, title: string): Promise<number> {
   const cpu = await cpuPerSecond(cdp, page);
   if (process.env.TAVRI_BENCH_TRACE) printTrace(title, await traceMainThread(cdp, page));
+  if (process.env.TAVRI_BENCH_PROFILE)
+    printProfile(title, await profileMainThread(cdp, page, appLocator));
   return cpu;
 }
 
@@ -740,6 +772,7 @@ export async function appBench(): Promise<void> {
       VITE_ENGINE_HOST_URL: engine.url,
     });
     await buildBaseline(baseDir);
+    appLocator = sourceLocator(appDir);
 
     const appChunks = chunkSizes(appDir);
     const baseChunks = chunkSizes(baseDir);

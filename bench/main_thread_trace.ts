@@ -232,3 +232,80 @@ export function printTrace(title: string, trace: MainThreadTrace, limit = 12): v
   console.log(' work inside them:');
   for (const l of trace.work.slice(0, limit)) console.log(row(l));
 }
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+/** Maps a built file's position back to its source, when the build wrote source maps. */
+export type SourceLocator = (url: string, line: number, column: number) => string | null;
+
+/**
+ * A sampling CPU profile of the page's main thread over `seconds`: the functions with the most
+ * time of their own, and with their callers' time (each function counted once per sample).
+ */
+export async function profileMainThread(
+  cdp: CDPSession,
+  page: Page,
+  locate: SourceLocator,
+  seconds = 5,
+): Promise<{ self: TraceLine[]; total: TraceLine[] }> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await page.waitForTimeout(seconds * 1000);
+  const { profile } = await cdp.send('Profiler.stop');
+  const nodes = new Map<number, ProfileNode>();
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes as ProfileNode[]) {
+    nodes.set(node.id, node);
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const nameOf = (node: ProfileNode) => {
+    const f = node.callFrame;
+    const where = f.url
+      ? (locate(f.url, f.lineNumber, f.columnNumber) ??
+        `${f.url.split('/').pop()}:${f.lineNumber + 1}`)
+      : '';
+    return `${f.functionName || '(anonymous)'}${where ? ` ${where}` : ''}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const us = deltas[i + 1] ?? 0;
+    let node = nodes.get(samples[i]!);
+    if (!node || ['(idle)', '(program)', '(root)'].includes(node.callFrame.functionName)) continue;
+    self.set(nameOf(node), (self.get(nameOf(node)) ?? 0) + us);
+    const seen = new Set<string>();
+    while (node) {
+      const name = nameOf(node);
+      if (!seen.has(name) && node.callFrame.functionName !== '(root)') {
+        seen.add(name);
+        total.set(name, (total.get(name) ?? 0) + us);
+      }
+      const up = parent.get(node.id);
+      node = up === undefined ? undefined : nodes.get(up);
+    }
+  }
+  const lines = (m: Map<string, number>) =>
+    [...m]
+      .map(([name, us]) => ({ name, perSecond: 0, msPerSecond: us / 1000 / seconds, detail: '' }))
+      .sort((a, b) => b.msPerSecond - a.msPerSecond);
+  return { self: lines(self), total: lines(total) };
+}
+
+export function printProfile(
+  title: string,
+  profile: { self: TraceLine[]; total: TraceLine[] },
+  limit = 25,
+): void {
+  const row = (l: TraceLine) => `  ${l.msPerSecond.toFixed(2).padStart(7)} ms/s  ${l.name}`;
+  console.log(`\nScript of ${title}: own time`);
+  for (const l of profile.self.slice(0, limit)) console.log(row(l));
+  console.log(' with callees:');
+  for (const l of profile.total.slice(0, limit)) console.log(row(l));
+}

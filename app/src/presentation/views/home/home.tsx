@@ -92,7 +92,6 @@ export function HomeScreen() {
       user: v.currentUser,
       unread: v.unreadNotificationCount,
       protocol: v.selectedProtocol,
-      host: v.tunnelState === 'connected' ? v.lookupEndpointAddress() : null,
     }),
     shallowEqual,
   );
@@ -116,6 +115,9 @@ export function HomeScreen() {
   const look = connectLook(view.tunnelState);
   const chip = serverChip(view.servers, view.serverIndex, view.subServerIndex);
   const badge = unreadBadgeText(view.unread);
+  // The endpoint's host follows from the directory and the selection above, so it is looked up
+  // when they change, not at every tick of the session timer.
+  const host = view.tunnelState === 'connected' ? vpn.lookupEndpointAddress() : null;
 
   return (
     <IonPage data-testid="home-screen">
@@ -186,11 +188,11 @@ export function HomeScreen() {
                 <>
                   <span aria-hidden="true"> · </span>
                   <span>{t(view.protocol)}</span>
-                  {view.host !== null && (
+                  {host !== null && (
                     <>
                       <span aria-hidden="true"> · </span>
                       <span className="home__state-host" data-testid="tunnel-host">
-                        {view.host}
+                        {host}
                       </span>
                     </>
                   )}
