@@ -47,6 +47,7 @@ import {
   axeViolations,
   baselineLongestTask,
   cpuPerSecond,
+  type CpuFigure,
   firstLoad,
   frameRows,
   heapAfterGc,
@@ -314,7 +315,7 @@ let appLocator: SourceLocator = () => null;
  * After each CPU figure, what the main thread did: TAVRI_BENCH_TRACE=1 prints a timeline trace's
  * tasks, TAVRI_BENCH_PROFILE=1 a CPU profile's functions (the app then builds with source maps).
  */
-async function cpuAndTrace(cdp: CDPSession, page: Page, title: string): Promise<number> {
+async function cpuAndTrace(cdp: CDPSession, page: Page, title: string): Promise<CpuFigure> {
   const cpu = await cpuPerSecond(cdp, page);
   if (process.env.TAVRI_BENCH_TRACE) printTrace(title, await traceMainThread(cdp, page));
   if (process.env.TAVRI_BENCH_PROFILE)
@@ -329,7 +330,7 @@ async function cpuAndTrace(cdp: CDPSession, page: Page, title: string): Promise<
 async function connectedHomeCpu(
   page: Page,
   cdp: CDPSession,
-): Promise<{ disconnected: number; normal: number; reduced: number }> {
+): Promise<{ disconnected: CpuFigure; normal: CpuFigure; reduced: CpuFigure }> {
   const button = page.getByTestId('home-screen').getByTestId('connect-button');
   await page.mouse.move(-10, -10);
   const disconnected = await cpuAndTrace(cdp, page, 'home disconnected');
@@ -869,60 +870,84 @@ export async function appBench(): Promise<void> {
       const idleCpu = await emptyPageCpu('');
       const cssPulseCpu = await emptyPageCpu('?pulse');
       const webPulseCpu = await emptyPageCpu('?pulse=web');
+      const imagePulseCpu = {
+        apng: await emptyPageCpu('?pulse=apng'),
+        svg: await emptyPageCpu('?pulse=svg'),
+        mask: await emptyPageCpu('?pulse=mask'),
+      };
       const clockCpu = await emptyPageCpu('?clock');
       const floorCpu = await emptyPageCpu('?pulse=web&clock');
       await idlePage.page.context().close();
       const connectedCpu = await connectedHomeCpu(session, cdp);
-      const perSecond = (x: number) => `${x.toFixed(2)} ms/s`;
+      const perSecond = (x: CpuFigure) => `${x.median.toFixed(2)} ms/s`;
+      const cpuRow = (name: string, x: CpuFigure, base: CpuFigure | null, note: string): Row => ({
+        name,
+        value: perSecond(x),
+        ratio: base === null ? '1.00×' : ratio(x.median, base.median),
+        note: `${note} · ${x.min.toFixed(1)}–${x.max.toFixed(1)}`,
+      });
       cpuRows.push(
-        {
-          name: 'main thread, idle empty page',
-          value: perSecond(idleCpu),
-          ratio: '1.00×',
-          note: 'baseline',
-        },
-        {
-          name: 'main thread, empty page with one pulsing circle (CSS)',
-          value: perSecond(cssPulseCpu),
-          ratio: ratio(cssPulseCpu, idleCpu),
-          note: 'idle page (compositor-only CSS animation; wakes at each iteration event)',
-        },
-        {
-          name: '  the same pulse as a Web Animation',
-          value: perSecond(webPulseCpu),
-          ratio: ratio(webPulseCpu, idleCpu),
-          note: 'idle page (no iteration events; what is left is the per-frame presentation task)',
-        },
-        {
-          name: '  a text that changes every second',
-          value: perSecond(clockCpu),
-          ratio: ratio(clockCpu, idleCpu),
-          note: 'idle page (one text node written a second)',
-        },
-        {
-          name: '  Web Animation pulse and the text',
-          value: perSecond(floorCpu),
-          ratio: ratio(floorCpu, idleCpu),
-          note: 'idle page (the least a connected home can cost)',
-        },
-        {
-          name: 'main thread, home disconnected',
-          value: perSecond(connectedCpu.disconnected),
-          ratio: ratio(connectedCpu.disconnected, idleCpu),
-          note: 'idle page (nothing moves: the app’s own timers and engine events)',
-        },
-        {
-          name: 'main thread, home connected',
-          value: perSecond(connectedCpu.normal),
-          ratio: ratio(connectedCpu.normal, floorCpu),
-          note: `pulse and text page · idle ${perSecond(idleCpu)} (goal ≤ 3 ms/s)`,
-        },
-        {
-          name: 'main thread, home connected, reduced motion',
-          value: perSecond(connectedCpu.reduced),
-          ratio: ratio(connectedCpu.reduced, clockCpu),
-          note: `text page · idle ${perSecond(idleCpu)} (goal ≤ 1 ms/s)`,
-        },
+        cpuRow('main thread, idle empty page', idleCpu, null, 'baseline'),
+        cpuRow(
+          'main thread, empty page with one pulsing circle (CSS)',
+          cssPulseCpu,
+          idleCpu,
+          'idle page (compositor-only CSS animation; wakes at each iteration event)',
+        ),
+        cpuRow(
+          '  the same pulse as a Web Animation',
+          webPulseCpu,
+          idleCpu,
+          'idle page (no iteration events; what is left is the per-frame presentation task)',
+        ),
+        cpuRow(
+          '  three rings as one animated PNG in an <img>',
+          imagePulseCpu.apng,
+          idleCpu,
+          'idle page (the compositor steps the frames; presented at the image’s frame rate)',
+        ),
+        cpuRow(
+          '  the rings as an animated SVG in an <img>',
+          imagePulseCpu.svg,
+          idleCpu,
+          'idle page (the SVG’s own animations: the main thread draws every frame)',
+        ),
+        cpuRow(
+          '  the animated PNG as the mask of a coloured box',
+          imagePulseCpu.mask,
+          idleCpu,
+          'idle page (colour from CSS)',
+        ),
+        cpuRow(
+          '  a text that changes every second',
+          clockCpu,
+          idleCpu,
+          'idle page (one text node written a second)',
+        ),
+        cpuRow(
+          '  Web Animation pulse and the text',
+          floorCpu,
+          idleCpu,
+          'idle page (the least a connected home can cost)',
+        ),
+        cpuRow(
+          'main thread, home disconnected',
+          connectedCpu.disconnected,
+          idleCpu,
+          'idle page (nothing moves: the app’s own timers and engine events)',
+        ),
+        cpuRow(
+          'main thread, home connected',
+          connectedCpu.normal,
+          floorCpu,
+          `pulse and text page · idle ${perSecond(idleCpu)} (goal ≤ 3 ms/s)`,
+        ),
+        cpuRow(
+          'main thread, home connected, reduced motion',
+          connectedCpu.reduced,
+          clockCpu,
+          `text page · idle ${perSecond(idleCpu)} (goal ≤ 1 ms/s)`,
+        ),
       );
     }
 

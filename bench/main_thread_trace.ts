@@ -190,7 +190,10 @@ export function summarise(
       if (d) w.details.set(d, (w.details.get(d) ?? 0) + 1);
       work.set(e.name, w);
     }
-    const kind = names.slice(0, 6).join(' › ') || `(${inside[0]?.name ?? 'empty'})`;
+    const posted = task.args?.src_func ?? task.args?.src_file;
+    const kind =
+      names.slice(0, 6).join(' › ') ||
+      `(${inside[0]?.name ?? (typeof posted === 'string' ? `posted by ${posted}` : 'empty')})`;
     const k = taskKinds.get(kind) ?? { n: 0, us: 0 };
     k.n++;
     k.us += task.dur ?? 0;

@@ -57,7 +57,29 @@ const PULSE_KEYFRAMES = [
   { transform: 'scale(1.3)', opacity: 0.1 },
 ];
 
+/**
+ * "?pulse=apng" and "?pulse=svg" draw three pulsing rings as one animated image (an animated PNG,
+ * or an SVG with its own animations) in an <img>; "?pulse=mask" masks a coloured box with the
+ * animated PNG, as a theme colour would fill it.
+ */
+function PulseImage({ kind }: { kind: string }) {
+  const style = { width: '224px', height: '224px', display: 'block' };
+  if (kind === 'mask') {
+    return h('div', {
+      style: {
+        ...style,
+        background: '#00b4ff',
+        maskImage: 'url(/rings.png)',
+        WebkitMaskImage: 'url(/rings.png)',
+      },
+    });
+  }
+  return h('img', { src: kind === 'svg' ? '/rings.svg' : '/rings.png', alt: '', style });
+}
+
 function Pulse() {
+  if (pulse === 'apng' || pulse === 'svg' || pulse === 'mask')
+    return h(PulseImage, { kind: pulse });
   const web = pulse === 'web';
   const circle = useRef<HTMLDivElement>(null);
   useEffect(() => {
