@@ -72,22 +72,31 @@ export interface MainThreadTrace {
   work: TraceLine[];
 }
 
+/** A trace argument as text: numbers and strings as they are, anything else as "?". */
+function text(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '?';
+}
+
 function detailOf(e: TraceEvent): string {
   const data = e.args?.data ?? {};
   switch (e.name) {
     case 'UpdateLayoutTree':
-      return `elements ${String(e.args?.elementCount ?? data.elementCount ?? '?')}`;
+      return `elements ${text(e.args?.elementCount ?? data.elementCount)}`;
     case 'Layout': {
       const begin = (e.args?.beginData ?? {}) as Record<string, unknown>;
       const end = (e.args?.endData ?? {}) as { layoutRoots?: unknown[] };
-      return `dirty ${String(begin.dirtyObjects ?? '?')}/${String(begin.totalObjects ?? '?')}, roots ${end.layoutRoots?.length ?? '?'}`;
+      return `dirty ${text(begin.dirtyObjects)}/${text(begin.totalObjects)}, roots ${end.layoutRoots?.length ?? '?'}`;
     }
     case 'EventDispatch':
-      return String(data.type ?? '');
+      return typeof data.type === 'string' ? data.type : '';
     case 'FunctionCall':
     case 'TimerFire':
-      return [data.functionName, data.url ? String(data.url).split('/').pop() : '', data.lineNumber]
-        .filter((x) => x !== undefined && x !== '')
+      return [
+        typeof data.functionName === 'string' ? data.functionName : '',
+        typeof data.url === 'string' ? data.url.split('/').pop() : '',
+        typeof data.lineNumber === 'number' ? String(data.lineNumber) : '',
+      ]
+        .filter((x) => x !== '' && x !== undefined)
         .join(':');
     default:
       return '';

@@ -69,12 +69,12 @@ function PulseImage({ kind }: { kind: string }) {
       style: {
         ...style,
         background: '#00b4ff',
-        maskImage: 'url(/rings.png)',
-        WebkitMaskImage: 'url(/rings.png)',
+        maskImage: 'url(/pulse_rings.png)',
+        WebkitMaskImage: 'url(/pulse_rings.png)',
       },
     });
   }
-  return h('img', { src: kind === 'svg' ? '/rings.svg' : '/rings.png', alt: '', style });
+  return h('img', { src: kind === 'svg' ? '/rings.svg' : '/pulse_rings.png', alt: '', style });
 }
 
 function Pulse() {
