@@ -861,7 +861,8 @@ export async function appBench(): Promise<void> {
     const cpuRows: Row[] = [];
     if (wantPart('cpu')) {
       // The connected home screen: main-thread time per second, against empty pages that do the
-      // least such a screen does (one pulse, a text changing every second, both).
+      // least such a screen does (a pulse, a text changing every second, both), and the ways of
+      // drawing a pulse that were weighed for it.
       const idlePage = await throttledSession(browser);
       const emptyPageCpu = async (query: string) => {
         await idlePage.page.goto(`${baseStatic.url}/${query}`);
@@ -876,7 +877,7 @@ export async function appBench(): Promise<void> {
         mask: await emptyPageCpu('?pulse=mask'),
       };
       const clockCpu = await emptyPageCpu('?clock');
-      const floorCpu = await emptyPageCpu('?pulse=web&clock');
+      const floorCpu = await emptyPageCpu('?pulse=apng&clock');
       await idlePage.page.context().close();
       const connectedCpu = await connectedHomeCpu(session, cdp);
       const perSecond = (x: CpuFigure) => `${x.median.toFixed(2)} ms/s`;
@@ -925,7 +926,7 @@ export async function appBench(): Promise<void> {
           'idle page (one text node written a second)',
         ),
         cpuRow(
-          '  Web Animation pulse and the text',
+          '  the animated rings and the text',
           floorCpu,
           idleCpu,
           'idle page (the least a connected home can cost)',

@@ -58,9 +58,10 @@ const PULSE_KEYFRAMES = [
 ];
 
 /**
- * "?pulse=apng" and "?pulse=svg" draw three pulsing rings as one animated image (an animated PNG,
- * or an SVG with its own animations) in an <img>; "?pulse=mask" masks a coloured box with the
- * animated PNG, as a theme colour would fill it.
+ * "?pulse=apng" and "?pulse=svg" draw three pulsing rings as one animated image in an <img>: the
+ * app's animated PNG (public/pulse_rings.png, a copy written by scripts/make_pulse_rings.ts), or
+ * a hand-written SVG whose circles animate themselves (public/rings.svg); "?pulse=mask" masks a
+ * coloured box with the animated PNG, as a theme colour would fill it.
  */
 function PulseImage({ kind }: { kind: string }) {
   const style = { width: '224px', height: '224px', display: 'block' };
