@@ -111,6 +111,7 @@ test.describe('connect button motion', () => {
       const motion = await home.root.evaluate((root) => {
         const face = root.querySelector('.connect-button__face');
         const rings = Array.from(root.querySelectorAll('.connect-button__ring'));
+        const pulse = root.querySelector<HTMLImageElement>('[data-testid="pulse-rings"]');
         return {
           rings: rings.map((ring) =>
             ring
@@ -118,6 +119,8 @@ test.describe('connect button motion', () => {
               .map((a) => a.playState)
               .join(),
           ),
+          // The pulsing rings are one animated picture: drawn, and loaded.
+          pulse: pulse ? new URL(pulse.src).pathname : null,
           faceTransition: face ? getComputedStyle(face).transitionDuration : '',
           swell: (face?.getAnimations() ?? []).map((a) => a.playState),
         };
@@ -125,10 +128,19 @@ test.describe('connect button motion', () => {
       if (reducedMotion === 'reduce') {
         // Nothing moves: the rings stand still, the face is swollen at once, no transitions.
         expect(motion.rings).toEqual(['', '', '']);
+        expect(motion.pulse).toBeNull();
         expect(motion.faceTransition).toBe('0s');
         expect(motion.swell).toEqual(['paused']);
       } else {
-        expect(motion.rings).toEqual(['running', 'running', 'running']);
+        expect(motion.rings).toEqual([]);
+        expect(motion.pulse).toBe('/assets/pulse_rings.png');
+        await expect
+          .poll(() =>
+            home.root
+              .getByTestId('pulse-rings')
+              .evaluate((img: HTMLImageElement) => img.naturalWidth),
+          )
+          .toBeGreaterThan(0);
         expect(motion.faceTransition).toBe('0.4s, 0.4s');
         expect(motion.swell).not.toContain('paused');
       }
