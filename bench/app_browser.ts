@@ -50,10 +50,13 @@ import {
   type CpuFigure,
   firstLoad,
   frameRows,
-  heapAfterGc,
+  heapPoint,
+  heapRows,
   LOAD_PROBE_SCRIPT,
   loadRows,
   scrollFrames,
+  type HeapPoint,
+  type OpeningsHeap,
 } from './app_experience';
 
 const CPU_SLOWDOWN = 4;
@@ -61,8 +64,9 @@ const CPU_SLOWDOWN = 4;
 const SMALL_DIRECTORY = 10;
 const LARGE_DIRECTORY_COUNT = 5000;
 const LIST_SIZES = [BENCH_LOCATION_COUNT, LARGE_DIRECTORY_COUNT] as const;
-/** Openings of each screen in the memory run. */
+/** Openings of each screen in the memory run, and the last ones whose growth is shown apart. */
 const OPENINGS = 50;
+const LATE_OPENINGS = 10;
 const SAMPLES = 5;
 /** Lighthouse runs, each on a fresh profile: its scores vary from run to run. */
 const LIGHTHOUSE_RUNS = 3;
@@ -352,83 +356,123 @@ async function connectedHomeCpu(
   return { disconnected, normal, reduced };
 }
 
-/** What a heap snapshot holds: compiled code, and everything else that lives in the JS heap. */
-interface HeapParts {
-  codeBytes: number;
-  objectBytes: number;
-}
-
-interface HeapSnapshotData {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-}
+/**
+ * In-page helpers of the memory run, installed once. `target` resolves with the centre of the
+ * first button under the screen `testId` (through shadow roots) whose label or text is `name`
+ * (or starts with it, with `prefix`), once it is on screen, has not moved for a frame and is what
+ * a tap there would hit. `gone` resolves once the screen has left. They replace the driver's own
+ * selector engine, whose code would otherwise run, be optimised and be counted in the page's heap.
+ */
+const OPENINGS_DRIVER_SCRIPT = `window.__openings = (() => {
+  const BUTTONS = 'button, [role="button"]';
+  const labelOf = (el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+  const find = (root, matches) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el.matches(BUTTONS) && matches(el)) return el;
+      if (el.shadowRoot) {
+        const inner = find(el.shadowRoot, matches);
+        if (inner) return inner;
+      }
+    }
+    return null;
+  };
+  const hitAt = (x, y) => {
+    let hit = document.elementFromPoint(x, y);
+    while (hit && hit.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit;
+  };
+  const frames = (test) => new Promise((resolve, reject) => {
+    const until = performance.now() + 30000;
+    const tick = () => {
+      const value = test();
+      if (value) return resolve(value);
+      if (performance.now() > until) return reject(new Error('the screen did not settle'));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const screen = (testId) => document.querySelector('[data-testid="' + testId + '"]');
+  return {
+    target(testId, name, prefix) {
+      let last = null;
+      return frames(() => {
+        const root = screen(testId);
+        const el = root && (name.startsWith('#')
+          ? root.querySelector('[data-testid="' + name.slice(1) + '"]')
+          : find(root, (b) => prefix ? labelOf(b).startsWith(name) : labelOf(b) === name));
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        const still = last && last.x === at.x && last.y === at.y;
+        last = at;
+        if (!r.width || !still) return null;
+        // What a tap there hits, followed up through slots and shadow hosts, must be the button.
+        for (let n = hitAt(at.x, at.y); n; n = n.assignedSlot || n.parentNode || n.host) {
+          if (n === el) return at;
+        }
+        return null;
+      });
+    },
+    gone(testId) {
+      return frames(() => {
+        const el = screen(testId);
+        return !el || !el.checkVisibility({ visibilityProperty: true });
+      });
+    },
+  };
+})()`;
 
 /**
- * A heap snapshot's sizes by kind. Compiled code grows as the engine compiles and optimises the
- * functions that run often (it does not hold the app's data); "native" and "synthetic" nodes are
- * the browser's own objects, outside the JS heap.
+ * Opens and leaves the server list, settings and notifications `OPENINGS` times each, and takes
+ * the heap after the first round, `LATE_OPENINGS` rounds before the end, and at the end. The taps
+ * are the browser's own input events; what the page runs besides the app is the small script
+ * above, with the same few calls each round.
  */
-async function heapParts(cdp: CDPSession): Promise<HeapParts> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const chunks: string[] = [];
-  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const data = JSON.parse(chunks.join('')) as HeapSnapshotData;
-  const fields = data.snapshot.meta.node_fields;
-  const types = data.snapshot.meta.node_types[0];
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const parts: HeapParts = { codeBytes: 0, objectBytes: 0 };
-  for (let i = 0; i < data.nodes.length; i += fields.length) {
-    const type = types[data.nodes[i + typeAt]!];
-    const size = data.nodes[i + sizeAt]!;
-    if (type === 'code') parts.codeBytes += size;
-    else if (type !== 'native' && type !== 'synthetic') parts.objectBytes += size;
-  }
-  return parts;
-}
-
-interface OpeningsHeap {
-  first: number;
-  last: number;
-  firstParts: HeapParts;
-  lastParts: HeapParts;
-}
-
-/** Opens and leaves the server list, settings and notifications `OPENINGS` times each. */
 async function openingsHeap(page: Page, cdp: CDPSession): Promise<OpeningsHeap> {
-  const home = page.getByTestId('home-screen');
-  const visit = async (open: () => Promise<void>, testId: string) => {
-    await open();
-    const screen = page.getByTestId(testId);
-    await screen.waitFor({ timeout: 30_000 });
-    await screen.getByRole('button', { name: 'Back', exact: true }).click();
-    await screen.waitFor({ state: 'hidden', timeout: 30_000 });
+  const run = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`the memory run's page script failed: ${expression}`);
+    return result.value as T;
   };
-  let first = 0;
-  let firstParts: HeapParts = { codeBytes: 0, objectBytes: 0 };
-  for (let i = 0; i < OPENINGS; i++) {
-    await visit(() => home.getByTestId('server-chip').click(), 'server-selection-screen');
-    await visit(async () => {
-      await home.getByRole('button', { name: 'Open menu' }).click();
-      await page
-        .getByTestId('drawer')
-        .getByRole('button', { name: 'Settings', exact: true })
-        .click();
-    }, 'settings-screen');
-    await visit(
-      () => home.getByRole('button', { name: /^Open notifications/ }).click(),
-      'notifications-screen',
+  const tap = async (testId: string, name: string, prefix = false) => {
+    const at = await run<{ x: number; y: number }>(
+      `window.__openings.target(${JSON.stringify(testId)}, ${JSON.stringify(name)}, ${prefix})`,
     );
-    if (i === 0) {
-      first = await heapAfterGc(cdp);
-      firstParts = await heapParts(cdp);
+    await page.mouse.click(at.x, at.y);
+  };
+  const leave = async (testId: string) => {
+    await tap(testId, 'Back');
+    await run(`window.__openings.gone(${JSON.stringify(testId)})`);
+  };
+  await run(OPENINGS_DRIVER_SCRIPT);
+  const points = new Map<number, HeapPoint>();
+  for (let i = 1; i <= OPENINGS; i++) {
+    await tap('home-screen', '#server-chip');
+    await leave('server-selection-screen');
+    await tap('home-screen', 'Open menu');
+    await tap('drawer', 'Settings');
+    await leave('settings-screen');
+    await tap('home-screen', 'Open notifications', true);
+    await leave('notifications-screen');
+    if (i === 1 || i === OPENINGS - LATE_OPENINGS || i === OPENINGS) {
+      points.set(i, await heapPoint(cdp));
     }
   }
-  const last = await heapAfterGc(cdp);
-  return { first, last, firstParts, lastParts: await heapParts(cdp) };
+  return {
+    openings: OPENINGS,
+    late: LATE_OPENINGS,
+    first: points.get(1)!,
+    beforeLast: points.get(OPENINGS - LATE_OPENINGS)!,
+    last: points.get(OPENINGS)!,
+  };
 }
 
 /** The longest main-thread tasks of one start: the longest, and how many took over 50 ms. */
@@ -957,44 +1001,7 @@ export async function appBench(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const heap = await openingsHeap(session, cdp);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      cpuRows.push(
-        {
-          name: 'JS heap after the first opening of each screen',
-          value: kb(heap.first),
-          ratio: '1.00×',
-          note: 'baseline (server list, settings, notifications)',
-        },
-        {
-          name: `JS heap after ${OPENINGS} openings of each`,
-          value: kb(heap.last),
-          ratio: ratio(heap.last, heap.first),
-          note: 'first opening (goal ≤ 1.20×)',
-        },
-        {
-          name: '  of which compiled code, after the first opening',
-          value: kb(heap.firstParts.codeBytes),
-          ratio: '1.00×',
-          note: 'baseline (heap snapshot)',
-        },
-        {
-          name: `  of which compiled code, after ${OPENINGS} openings`,
-          value: kb(heap.lastParts.codeBytes),
-          ratio: ratio(heap.lastParts.codeBytes, heap.firstParts.codeBytes),
-          note: 'first opening (the engine compiles what runs often)',
-        },
-        {
-          name: '  JS objects without code, after the first opening',
-          value: kb(heap.firstParts.objectBytes),
-          ratio: '1.00×',
-          note: 'baseline (heap snapshot)',
-        },
-        {
-          name: `  JS objects without code, after ${OPENINGS} openings`,
-          value: kb(heap.lastParts.objectBytes),
-          ratio: ratio(heap.lastParts.objectBytes, heap.firstParts.objectBytes),
-          note: 'first opening (what the app holds)',
-        },
-      );
+      cpuRows.push(...heapRows(heap));
     }
 
     if (wantPart('list')) {

@@ -149,6 +149,173 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** What a heap snapshot holds, in bytes, by what put it there. */
+export interface HeapParts {
+  /**
+   * Machine code of the engine's compiler tiers with its tables (relocation and deoptimisation
+   * data): it grows as the functions that run often are compiled and optimised, and an engine
+   * without its compilers (`--jitless`) has none of it.
+   */
+  machineCodeBytes: number;
+  /** Bytecode, function and scope records, type feedback and inline-cache handlers. */
+  otherCodeBytes: number;
+  /** Everything else in the JS heap: what the app and its libraries hold. */
+  objectBytes: number;
+}
+
+/** The heap in use after a full collection, what a snapshot taken then holds, and the DOM. */
+export interface HeapPoint {
+  usedBytes: number;
+  parts: HeapParts;
+  /** Nodes the page holds, in the document or detached, and its JS event listeners. */
+  domNodes: number;
+  listeners: number;
+}
+
+interface HeapSnapshotData {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/**
+ * The engine's own records are "code" nodes named "system / <kind>"; these kinds belong to
+ * machine code. (The byte arrays also carry the interpreter's position tables, a few tens of kB
+ * that do not change as a page runs.)
+ */
+const MACHINE_CODE_KINDS = new Set([
+  'InstructionStream',
+  'Code',
+  'CodeWrapper',
+  'TrustedByteArray',
+  'ProtectedFixedArray',
+  'TrustedWeakFixedArray',
+]);
+
+/**
+ * A heap snapshot's sizes by kind. "native" and "synthetic" nodes are the browser's own
+ * objects, outside the JS heap.
+ */
+export function heapSnapshotParts(data: HeapSnapshotData): HeapParts {
+  const fields = data.snapshot.meta.node_fields;
+  const types = data.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const parts: HeapParts = { machineCodeBytes: 0, otherCodeBytes: 0, objectBytes: 0 };
+  for (let i = 0; i < data.nodes.length; i += fields.length) {
+    const type = types[data.nodes[i + typeAt]!];
+    const size = data.nodes[i + sizeAt]!;
+    if (type === 'code') {
+      const kind = /^system \/ ([^/ ]+)/.exec(data.strings[data.nodes[i + nameAt]!] ?? '')?.[1];
+      if (kind && MACHINE_CODE_KINDS.has(kind)) parts.machineCodeBytes += size;
+      else parts.otherCodeBytes += size;
+    } else if (type !== 'native' && type !== 'synthetic') parts.objectBytes += size;
+  }
+  return parts;
+}
+
+/** The heap after a full collection, the DOM's counts, and a snapshot's parts right after. */
+export async function heapPoint(cdp: CDPSession): Promise<HeapPoint> {
+  const usedBytes = await heapAfterGc(cdp);
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return {
+    usedBytes,
+    parts: heapSnapshotParts(JSON.parse(chunks.join('')) as HeapSnapshotData),
+    domNodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+  };
+}
+
+/** The heap after the first opening, `late` openings before the last one, and the last. */
+export interface OpeningsHeap {
+  openings: number;
+  late: number;
+  first: HeapPoint;
+  beforeLast: HeapPoint;
+  last: HeapPoint;
+}
+
+/**
+ * The memory run's rows: the heap after the first opening and after the last, what the difference
+ * is made of, the DOM's counts, and how fast the heap still grows at the end.
+ */
+export function heapRows(heap: OpeningsHeap): Row[] {
+  const { openings, late, first, beforeLast, last } = heap;
+  const row = (name: string, value: number, base: number, note: string): Row => ({
+    name,
+    value: kb(value),
+    ratio: times(value, base),
+    note,
+  });
+  const pair = (label: string, of: (p: HeapPoint) => number, lastNote: string): Row[] => [
+    row(`  ${label}, after the first opening`, of(first), of(first), 'baseline (heap snapshot)'),
+    row(`  ${label}, after ${openings} openings`, of(last), of(first), lastNote),
+  ];
+  const withoutMachineCode = (p: HeapPoint) => p.usedBytes - p.parts.machineCodeBytes;
+  // Growth per opening early on and at the end: a leak keeps its pace, warming code slows down.
+  const perOpening = (of: (p: HeapPoint) => number) => ({
+    early: (of(beforeLast) - of(first)) / (openings - late - 1),
+    late: (of(last) - of(beforeLast)) / late,
+  });
+  const used = perOpening((p) => p.usedBytes);
+  const objects = perOpening((p) => p.parts.objectBytes);
+  const perOpeningText = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+  return [
+    {
+      name: 'JS heap after the first opening of each screen',
+      value: kb(first.usedBytes),
+      ratio: '1.00×',
+      note: 'baseline (server list, settings, notifications)',
+    },
+    row(
+      `JS heap after ${openings} openings of each`,
+      last.usedBytes,
+      first.usedBytes,
+      'first opening (goal ≤ 1.20×)',
+    ),
+    ...pair(
+      'machine code of the compiler tiers',
+      (p) => p.parts.machineCodeBytes,
+      'first opening (the engine optimises what runs often; none without its compilers)',
+    ),
+    ...pair(
+      'bytecode, type feedback, other code',
+      (p) => p.parts.otherCodeBytes,
+      'first opening (feedback is made once a function has run a few times)',
+    ),
+    ...pair(
+      'JS objects without code',
+      (p) => p.parts.objectBytes,
+      'first opening (what the app holds)',
+    ),
+    ...pair(
+      'JS heap less the machine code',
+      withoutMachineCode,
+      'first opening (what the openings leave beside the optimised code)',
+    ),
+    ...[first, last].map((p, i) => ({
+      name: `  DOM nodes and JS event listeners, after ${i ? `${openings} openings` : 'the first opening'}`,
+      value: `${p.domNodes} · ${p.listeners}`,
+      ratio: i ? times(p.domNodes, first.domNodes) : '1.00×',
+      note: i
+        ? 'first opening (detached screens and listeners left behind count here)'
+        : 'baseline',
+    })),
+    {
+      name: `  growth per opening, openings ${openings - late} → ${openings}`,
+      value: perOpeningText(used.late),
+      ratio: '',
+      note: `openings 1 → ${openings - late}: ${perOpeningText(used.early)} · JS objects ${perOpeningText(objects.late)}, before ${perOpeningText(objects.early)}`,
+    },
+  ];
+}
+
 /** Long tasks and paints from the page's start, collected by an init script. */
 export const LOAD_PROBE_SCRIPT = `(() => {
   window.__longTasks = [];

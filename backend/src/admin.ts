@@ -2,6 +2,7 @@
 import { runAdmin } from './admin_commands';
 import { loadConfig } from './config';
 import { prepareDatabase } from './db/database';
+import { waitAtLeast } from './token_lease';
 import { SERVERS_SUMMARY, serversCommand } from './vpn_servers/admin_servers';
 
 const config = loadConfig();
@@ -26,7 +27,12 @@ try {
 try {
   process.exitCode = await runAdmin(
     argv,
-    { db, now: () => new Date(), out: (line) => process.stdout.write(`${line}\n`) },
+    {
+      db,
+      now: () => new Date(),
+      out: (line) => process.stdout.write(`${line}\n`),
+      tokensRemoved: () => (db?.postgres ? waitAtLeast(config.tokenLeaseMs) : Promise.resolve()),
+    },
     (line) => process.stderr.write(`${line}\n`),
   );
 } finally {

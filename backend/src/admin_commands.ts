@@ -43,6 +43,11 @@ export interface AdminIo {
   db: Db;
   now: () => Date;
   out: (line: string) => void;
+  /**
+   * Awaited after a command removed sign-in tokens, before it reports: long enough for running
+   * backends to stop accepting them (their token lease, TAVRI_TOKEN_LEASE_MS, on PostgreSQL).
+   */
+  tokensRemoved?: () => Promise<void>;
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -505,6 +510,7 @@ export const COMMANDS: Record<string, Command> = {
       const { revokedDevices } = await io.db.q
         .transaction()
         .execute((trx) => deleteAccount(trx, user.id, io.now()));
+      await io.tokensRemoved?.();
       io.out(`Account ${user.id} deleted; credentials of ${revokedDevices} device(s) revoked.`);
     },
   },
@@ -529,6 +535,7 @@ export const COMMANDS: Record<string, Command> = {
       if (v.yes !== true)
         throw new UsageError('reset-to-seed deletes all data; add --yes to confirm');
       await resetToSeed(io.db, io.now());
+      await io.tokensRemoved?.();
       io.out('Database reset to the seed.');
     },
   },

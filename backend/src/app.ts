@@ -190,8 +190,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<BuiltServ
     rawRefusal(res, 417, 'The Expect header of the request cannot be met.'),
   );
 
-  const changes = await changeFeedOf(db, (error) =>
-    app.log.error({ err: error }, 'The change listener lost its database connection'),
+  const changes = await changeFeedOf(
+    db,
+    (error) => app.log.error({ err: error }, 'The change listener lost its database connection'),
+    config.tokenLeaseMs,
   );
   const ctx: AppContext = {
     db,

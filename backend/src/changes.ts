@@ -10,12 +10,15 @@
  *   then serves a kept answer looks once.
  * - PostgreSQL: the same triggers announce every change with NOTIFY; each instance LISTENs on one
  *   connection of its own and counts the announcements. While that connection is down, nothing
- *   is kept (every answer is built afresh) until it is back.
+ *   is kept (every answer is built afresh) until it is back. Kept tokens are trusted only under
+ *   a lease confirmed on that connection (see TokenLease).
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import type { Db } from './db/database';
+import { TokenLease } from './token_lease';
 
 export const COUNTERS = [
   'directory',
@@ -30,12 +33,21 @@ export interface ChangeFeed {
   /** The counter's version as this instance knows it; NaN when it cannot tell. */
   version(counter: Counter): number;
   /**
-   * Whether tokens found valid may be kept in memory: only when every removal of a token is seen
-   * before the next request is served. SQLite: yes. PostgreSQL: no; another instance's removal is
-   * announced a moment after its commit, and a sign-out or deletion must hold on every instance
-   * at once, so tokens are looked up on every use.
+   * Whether tokens found valid may be kept in memory at all. SQLite: yes. PostgreSQL: when a
+   * token lease is set (TAVRI_TOKEN_LEASE_MS above 0).
    */
   readonly keepsTokens: boolean;
+  /**
+   * Whether the kept tokens may be used now: every removal of a token that was answered before
+   * this moment has been seen. SQLite: always (every commit is seen at the next look).
+   * PostgreSQL: while the token lease is fresh (see TokenLease).
+   */
+  tokensTrusted(): boolean;
+  /**
+   * How long an operation that removed tokens waits after its commit before it answers, so that
+   * every other instance has dropped them or stopped trusting what it keeps (0: no wait).
+   */
+  readonly removalWaitMs: number;
   /**
    * Resolves once the counters have been looked at after this call, together for every request
    * that asks in the same turn of the event loop; the versions read until that look's
@@ -114,6 +126,7 @@ class WalIndexHeader {
 
 class SqliteChanges implements ChangeFeed {
   readonly keepsTokens = true;
+  readonly removalWaitMs = 0;
   private readonly header: WalIndexHeader | undefined;
   private epoch = NaN;
   private epochRead = false;
@@ -167,6 +180,10 @@ class SqliteChanges implements ChangeFeed {
     return this.look;
   }
 
+  tokensTrusted(): boolean {
+    return true;
+  }
+
   version(counter: Counter): number {
     if (!this.lookedTogether && !this.epochRead) {
       this.epochRead = true;
@@ -192,26 +209,49 @@ class SqliteChanges implements ChangeFeed {
 /** The NOTIFY channel of the change triggers; the payload is "<schema> <counter>". */
 export const CHANGE_CHANNEL = 'tavri_changes';
 
+/** The prefix of each instance's own channel for its token lease pings. */
+const LEASE_CHANNEL_PREFIX = 'tavri_lease_';
+
 const RECONNECT_MS = 1000;
 
 class PostgresChanges implements ChangeFeed {
-  readonly keepsTokens = false;
+  readonly keepsTokens: boolean;
+  readonly removalWaitMs: number;
   private readonly versions = new Map<string, number>();
   private listening = false;
   private client: pg.Client | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
   private generation = 0;
+  private readonly lease: TokenLease;
+  /** This instance's own lease channel (a random name: no other instance listens on it). */
+  private readonly leaseChannel = `${LEASE_CHANNEL_PREFIX}${randomBytes(8).toString('hex')}`;
 
   constructor(
     private readonly settings: NonNullable<Db['postgres']>,
     private readonly onError: (error: unknown) => void,
-  ) {}
+    leaseMs: number,
+  ) {
+    this.keepsTokens = leaseMs > 0;
+    this.removalWaitMs = Math.max(0, leaseMs);
+    this.lease = new TokenLease(leaseMs, (payload) => {
+      this.client
+        ?.query('SELECT pg_notify($1, $2)', [this.leaseChannel, payload])
+        // A failed ping only leaves the lease to run out; a lost connection is handled below.
+        .catch(() => {});
+    });
+  }
 
   /** Connects and listens; resolves once the first LISTEN is in place. */
   async start(): Promise<void> {
     const client = new pg.Client(this.settings.config);
     client.on('notification', (message) => {
+      if (message.channel === this.leaseChannel) {
+        this.lease.returned(message.payload ?? '');
+        return;
+      }
+      // Handled at once, before any later notification (a lease ping among them) is read: a
+      // change of the tokens drops every kept token at their next use (the version moves).
       const [schema, counter] = (message.payload ?? '').split(' ');
       if (schema !== this.settings.schema || counter === undefined) return;
       this.versions.set(counter, (this.versions.get(counter) ?? 0) + 1);
@@ -220,6 +260,7 @@ class PostgresChanges implements ChangeFeed {
       if (this.client !== client) return;
       this.client = undefined;
       this.listening = false;
+      this.lease.lost();
       client.removeAllListeners('end');
       void client.end().catch(() => {});
       if (this.closed) return;
@@ -234,9 +275,11 @@ class PostgresChanges implements ChangeFeed {
     this.client = client;
     await client.connect();
     await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    if (this.keepsTokens) await client.query(`LISTEN ${this.leaseChannel}`);
     // Anything may have changed while no one listened.
     this.touch();
     this.listening = true;
+    this.lease.start();
   }
 
   private turn: Promise<void> | undefined;
@@ -256,6 +299,10 @@ class PostgresChanges implements ChangeFeed {
     ));
   }
 
+  tokensTrusted(): boolean {
+    return this.listening && this.lease.fresh();
+  }
+
   version(counter: Counter): number {
     if (!this.listening) return NaN;
     return this.generation * 1_000_000 + (this.versions.get(counter) ?? 0);
@@ -268,6 +315,7 @@ class PostgresChanges implements ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
+    this.lease.lost();
     const client = this.client;
     this.client = undefined;
     this.listening = false;
@@ -282,10 +330,11 @@ class PostgresChanges implements ChangeFeed {
 export async function changeFeedOf(
   db: Db,
   onError: (error: unknown) => void = () => {},
+  tokenLeaseMs = 0,
 ): Promise<ChangeFeed> {
   if (db.sqlite) return new SqliteChanges(db.sqlite);
   if (!db.postgres) throw new Error('The database has neither a SQLite nor a PostgreSQL side');
-  const feed = new PostgresChanges(db.postgres, onError);
+  const feed = new PostgresChanges(db.postgres, onError, tokenLeaseMs);
   await feed.start();
   return feed;
 }

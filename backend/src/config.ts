@@ -53,6 +53,13 @@ export interface BackendConfig {
   limits: Limits;
   /** Days a sign-in token stays valid after it was issued. */
   tokenLifetimeDays: number;
+  /**
+   * PostgreSQL only: how long a token known valid may be trusted from memory without a fresh
+   * confirmation from the database's notification channel, and how long every operation that
+   * removes tokens waits after its commit before it answers. 0 reads every token from the
+   * database on every use.
+   */
+  tokenLeaseMs: number;
   /** Time for a request's headers and body to arrive; a slower request is closed. */
   requestTimeoutMs: number;
   /** Time a connection may stay silent (no bytes either way) before it is closed. */
@@ -126,6 +133,7 @@ export const DEFAULT_CONFIG: Readonly<BackendConfig> = Object.freeze({
   rateLimit: true,
   limits: DEFAULT_LIMITS,
   tokenLifetimeDays: 30,
+  tokenLeaseMs: 200,
   requestTimeoutMs: 5_000,
   connectionTimeoutMs: 60_000,
   maxConnections: 1024,
@@ -237,6 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       DEFAULT_CONFIG.tokenLifetimeDays,
       1,
     ),
+    tokenLeaseMs: wholeNumber(env, 'TAVRI_TOKEN_LEASE_MS', DEFAULT_CONFIG.tokenLeaseMs, 0),
     requestTimeoutMs: wholeNumber(
       env,
       'TAVRI_REQUEST_TIMEOUT_MS',

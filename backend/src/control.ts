@@ -222,7 +222,7 @@ export async function installTestControl(
     await resetToSeed(ctx.db, ctx.now());
     ctx.changes.touch();
     ctx.cache.clear();
-    ctx.tokens.clear();
+    await ctx.tokens.removed();
     rules = [];
     recorded = [];
     return { status: true, message: 'Database reset to the seed.' };

@@ -641,14 +641,14 @@ export function userJson(user: UserRow): Record<string, unknown> {
  * account's: it is registered when new, gets a VLESS user again when revoked, and its earlier
  * tokens are replaced by the new one. A device that another account holds stays that account's,
  * with its tokens; the new token is then not tied to the device. Returns whether the device is
- * now the account's.
+ * now the account's, and how many earlier tokens were removed.
  */
 export async function bindDevice(
   q: Q,
   deviceId: string,
   userId: number,
   now: Date,
-): Promise<boolean> {
+): Promise<{ bound: boolean; removedTokens: number }> {
   const stamp = now.toISOString();
   const claimed = await q
     .insertInto('devices')
@@ -677,9 +677,12 @@ export async function bindDevice(
     )
     .returning('id')
     .executeTakeFirst();
-  if (!claimed) return false;
-  await q.deleteFrom('access_tokens').where('device_id', '=', deviceId).execute();
-  return true;
+  if (!claimed) return { bound: false, removedTokens: 0 };
+  const removed = await q
+    .deleteFrom('access_tokens')
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
+  return { bound: true, removedTokens: Number(removed.numDeletedRows) };
 }
 
 /**

@@ -5,15 +5,18 @@
  * `tokens` change counter, and the kept tokens are dropped; expiry and the last-use record are
  * checked against the kept values on every use.
  *
- * Where tokens are not kept (PostgreSQL), every use reads the token from the database. The
- * reads of the requests that arrive together (in one turn of the event loop) go as one query
- * for all their tokens, sent after the last of them arrived, so each request still sees the
- * database as it was at its arrival or later, and a removed token is refused at once.
+ * On PostgreSQL the kept tokens are used only while the change feed trusts them (a fresh token
+ * lease, see TokenLease), and every operation that removes tokens waits the lease after its
+ * commit (`removed`) before it answers. Otherwise every use reads the token from the database:
+ * the reads of the requests that arrive together (in one turn of the event loop) go as one
+ * query for all their tokens, sent after the last of them arrived, so each request still sees
+ * the database as it was at its arrival or later, and a removed token is refused at once.
  */
 import DataLoader from 'dataloader';
 import type { ChangeFeed } from './changes';
 import type { Db } from './db/database';
 import { hotStatement, type HotStatement } from './db/hot';
+import { monotonic, waitAtLeast, type Clock } from './token_lease';
 
 export interface CheckedToken {
   id: number;
@@ -43,11 +46,18 @@ export class TokenCache {
   private readonly lookup: HotStatement<[string], TokenRow>;
   private readonly batch: DataLoader<string, TokenRow | undefined> | undefined;
 
+  private readonly limit: number;
+  private readonly clock: Clock;
+  private readonly sleep: ((ms: number) => Promise<void>) | undefined;
+
   constructor(
     db: Db,
     private readonly changes: ChangeFeed,
-    private readonly limit = 10_000,
+    options: { limit?: number; clock?: Clock; sleep?: (ms: number) => Promise<void> } = {},
   ) {
+    this.limit = options.limit ?? 10_000;
+    this.clock = options.clock ?? monotonic;
+    this.sleep = options.sleep;
     this.lookup = hotStatement(db, 1, (q, hash) =>
       q
         .selectFrom('access_tokens')
@@ -55,7 +65,7 @@ export class TokenCache {
         .where('token_hash', '=', hash),
     );
     const pool = db.postgresPool;
-    if (pool && !changes.keepsTokens) {
+    if (pool) {
       this.batch = new DataLoader(
         async (hashes: readonly string[]) => {
           // A named statement (parsed and planned once per connection), rows as arrays: the
@@ -86,14 +96,31 @@ export class TokenCache {
     this.entries.clear();
   }
 
-  /** The kept token with this hash, when it may be trusted without a lookup. */
-  kept(tokenHash: string): CheckedToken | undefined {
-    if (!this.changes.keepsTokens) return undefined;
+  /**
+   * After this instance committed a removal of tokens: forgets the kept ones and resolves once
+   * every other instance has dropped them or stopped trusting what it keeps. Answer the
+   * operation after this.
+   */
+  async removed(): Promise<void> {
+    this.entries.clear();
+    await waitAtLeast(this.changes.removalWaitMs, this.clock, this.sleep);
+  }
+
+  /** The tokens' version; the kept tokens are dropped when it moved. */
+  private sync(): number {
     const version = this.changes.version('tokens');
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
     }
+    return version;
+  }
+
+  /** The kept token with this hash, when it may be trusted without a lookup. */
+  kept(tokenHash: string): CheckedToken | undefined {
+    if (!this.changes.keepsTokens) return undefined;
+    this.sync();
+    if (!this.changes.tokensTrusted()) return undefined;
     return this.entries.get(tokenHash);
   }
 
@@ -101,6 +128,7 @@ export class TokenCache {
   async find(tokenHash: string): Promise<CheckedToken | undefined> {
     const kept = this.kept(tokenHash);
     if (kept) return kept;
+    const before = this.changes.keepsTokens ? this.sync() : NaN;
     const row = this.batch ? await this.batch.load(tokenHash) : (await this.lookup(tokenHash))[0];
     if (!row) return undefined;
     const token: CheckedToken = {
@@ -109,7 +137,9 @@ export class TokenCache {
       createdAt: Date.parse(row.created_at),
       lastUsed: row.last_used_at === null ? NaN : Date.parse(row.last_used_at),
     };
-    if (this.changes.keepsTokens && !Number.isNaN(this.version)) {
+    // Kept only when no change was announced while it was read: a removal committed after the
+    // read began may have been announced (and purged) before its answer came back.
+    if (this.changes.keepsTokens && !Number.isNaN(before) && this.sync() === before) {
       if (this.entries.size >= this.limit) {
         const oldest = this.entries.keys().next();
         if (!oldest.done) this.entries.delete(oldest.value);

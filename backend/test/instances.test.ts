@@ -77,13 +77,31 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     expect(logins.map((l) => l.status)).toEqual(Array<number>(20).fill(200));
     expect(new Set(signups.map((s) => s.via))).toEqual(new Set([0, 1]));
 
+    // Each instance keeps the tokens it checked; the directory reads nothing else of the account.
+    const directory = async (bearer: Record<string, string>) => {
+      const statuses = [];
+      for (let i = 0; i < 2; i++) {
+        statuses.push((await client.send('GET', '/v1/servers', undefined, bearer)).status);
+      }
+      return statuses;
+    };
+
+    // Replaced by a new sign-in on the same device through one instance: the old token is
+    // refused by both on the very next requests.
+    const replaced = { Authorization: `Bearer ${String(logins[1]?.json.access_token)}` };
+    expect(await directory(replaced)).toEqual([200, 200]);
+    expect((await signIn('u1@example.com', 'd1')).status).toBe(200);
+    expect(await directory(replaced)).toEqual([401, 401]);
+
     // Deleted through one instance: the token is refused by both, the device's credentials too.
     const token = String(logins[0]?.json.access_token);
     const bearer = { Authorization: `Bearer ${token}` };
     for (let i = 0; i < 2; i++) {
       expect((await client.send('GET', '/v1/user', undefined, bearer)).status).toBe(200);
     }
+    expect(await directory(bearer)).toEqual([200, 200]);
     expect((await client.send('DELETE', '/v1/user/delete', undefined, bearer)).status).toBe(200);
+    expect(await directory(bearer)).toEqual([401, 401]);
     const vless = () =>
       client.send(
         'POST',

@@ -7,6 +7,7 @@ import { buildServer, PURGE_INTERVAL_MS } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { SEED_ACCOUNTS } from '../src/db/seed';
 import { PASSWORD_RESETS_PER_ACCOUNT, purgeExpired } from '../src/store';
+import { waitAtLeast } from '../src/token_lease';
 import {
   at,
   countRows,
@@ -187,8 +188,15 @@ describe('tokens kept in memory', () => {
       });
       try {
         const out: string[] = [];
+        // As the operator CLI runs it: it reports once the backends' token lease has passed.
+        const tokensRemoved = () =>
+          onPostgres ? waitAtLeast(config.tokenLeaseMs) : Promise.resolve();
         const run = (...argv: string[]) =>
-          runAdmin(argv, { db: cli, now: () => new Date(), out: (l) => out.push(l) }, () => {});
+          runAdmin(
+            argv,
+            { db: cli, now: () => new Date(), out: (l) => out.push(l), tokensRemoved },
+            () => {},
+          );
         expect(await run('delete-user', '--email', SEED_ACCOUNTS.demo.email)).toBe(0);
       } finally {
         await cli.close();

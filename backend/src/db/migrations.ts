@@ -520,4 +520,35 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX throttle_counters_window_ends ON throttle_counters (window_ends);
     `,
   },
+  {
+    version: 8,
+    name: 'token_change_announcement',
+    sqlite: `
+      -- Token changes are counted on SQLite since migration 5.
+      SELECT 1;
+    `,
+    postgres: `
+      -- Every removal or change of a token (not a write of its last use), including the
+      -- deletions that cascade from an account, is announced on the change channel in its own
+      -- transaction, so that every instance drops the tokens it keeps once it commits. Per row,
+      -- so that a statement that removes nothing announces nothing; one transaction announces
+      -- once (equal notifications are folded).
+      CREATE FUNCTION tavri_announce_tokens() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify('tavri_changes', current_schema() || ' tokens');
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER access_tokens_removed AFTER DELETE ON access_tokens
+        FOR EACH ROW EXECUTE FUNCTION tavri_announce_tokens();
+      CREATE TRIGGER access_tokens_altered
+        AFTER UPDATE OF id, user_id, token_hash, created_at ON access_tokens
+        FOR EACH ROW
+        WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.user_id IS DISTINCT FROM NEW.user_id
+          OR OLD.token_hash IS DISTINCT FROM NEW.token_hash
+          OR OLD.created_at IS DISTINCT FROM NEW.created_at)
+        EXECUTE FUNCTION tavri_announce_tokens();
+      CREATE TRIGGER access_tokens_emptied AFTER TRUNCATE ON access_tokens
+        FOR EACH STATEMENT EXECUTE FUNCTION tavri_announce_tokens();
+    `,
+  },
 ];

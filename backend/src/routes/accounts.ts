@@ -153,10 +153,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const now = ctx.now();
       const stamp = now.toISOString();
       const deviceId = body.device_id;
-      const owned = await db.q.transaction().execute(async (trx) => {
+      const { bound: owned, removedTokens } = await db.q.transaction().execute(async (trx) => {
         // A device that no account holds becomes this one's, and this token replaces its
         // earlier ones; a device of another account stays with it (see bindDevice).
-        const bound = deviceId ? await bindDevice(trx, deviceId, usable.id, now) : false;
+        const binding = deviceId
+          ? await bindDevice(trx, deviceId, usable.id, now)
+          : { bound: false, removedTokens: 0 };
+        const bound = binding.bound;
         await trx
           .insertInto('access_tokens')
           .values({
@@ -188,10 +191,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
             )
             .execute();
         }
-        return bound;
+        return binding;
       });
-      // The device's earlier tokens are gone: not even this instance may accept them any more.
-      if (owned) ctx.tokens.clear();
+      // The device's earlier tokens are gone: no instance may accept them once this answers.
+      if (removedTokens > 0) await ctx.tokens.removed();
       await throttles.loginFailures.succeeded(request);
       noteOnRequest(
         request,
@@ -259,7 +262,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { revokedDevices } = await db.q
       .transaction()
       .execute((trx) => deleteAccount(trx, user.id, ctx.now()));
-    ctx.tokens.clear();
+    // Its tokens are gone with it: no instance may accept them once this answers.
+    await ctx.tokens.removed();
     // The revoked devices lose their users on the operated servers; the deletion stands even
     // when the servers cannot be reached now (they are refreshed with the next change).
     await ctx.vpnServers?.accountDeleted(user.id).catch((error: unknown) => {
