@@ -54,6 +54,11 @@ import {
   heapRows,
   LOAD_PROBE_SCRIPT,
   loadRows,
+  warmLoadRows,
+  bareLoadRow,
+  bareLongestTask,
+  BASELINE_DRAWN_EXPRESSION,
+  CONSENT_SHOWN_EXPRESSION,
   scrollFrames,
   type HeapPoint,
   type OpeningsHeap,
@@ -94,12 +99,23 @@ const spread = (s: Stats) => `${ms(s.min)} … ${ms(s.max)}`;
 /** A page with the CPU slowed down and the HTTP cache off, so every load is a cold one. */
 async function throttledPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  return throttledPageIn(context.newPage(), { cache: false });
+}
+
+/**
+ * A throttled page; with `cache` the context's HTTP cache and V8's code cache serve what an
+ * earlier page of the same profile fetched (a later start of an installed app).
+ */
+async function throttledPageIn(opening: Promise<Page>, options: { cache: boolean }): Promise<Page> {
+  const page = await opening;
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !options.cache });
   return page;
 }
+
+/** Starts after the first one with the same profile (V8 caches code from the second on). */
+const WARM_STARTS = 2;
 
 /** A throttled page and its CDP session. */
 async function throttledSession(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
@@ -1058,14 +1074,44 @@ export async function appBench(): Promise<void> {
       // The first start of a fresh installation.
       const fresh = await throttledPage(browser);
       const load = await firstLoad(fresh, appStatic.url);
+      // Later starts of the same installation (consent still not given): cached code.
+      const warm: number[] = [];
+      for (let i = 0; i < WARM_STARTS; i++) {
+        const again = await throttledPageIn(fresh.context().newPage(), { cache: true });
+        warm.push((await firstLoad(again, appStatic.url)).longestTaskMs);
+        await again.close();
+      }
       await fresh.context().close();
       const basePage = await throttledPage(browser);
       const baseLongest = await baselineLongestTask(basePage, baseStatic.url);
+      const baseWarm: number[] = [];
+      for (let i = 0; i < WARM_STARTS; i++) {
+        const again = await throttledPageIn(basePage.context().newPage(), { cache: true });
+        baseWarm.push(await baselineLongestTask(again, baseStatic.url));
+        await again.close();
+      }
       await basePage.context().close();
+      // The same cold start with no automation client on the page (as on a phone).
+      const bare = await bareLongestTask(
+        browser,
+        appStatic.url,
+        CONSENT_SHOWN_EXPRESSION,
+        CPU_SLOWDOWN,
+      );
+      const baseBare = await bareLongestTask(
+        browser,
+        baseStatic.url,
+        BASELINE_DRAWN_EXPRESSION,
+        CPU_SLOWDOWN,
+      );
       printTable(
         `First load, fresh profile, CPU ${CPU_SLOWDOWN}× slower`,
         { name: 'measure', value: 'value', ratio: 'ratio', note: 'against' },
-        loadRows(load, baseGzip, baseLongest),
+        [
+          ...loadRows(load, baseGzip, baseLongest),
+          bareLoadRow(bare, baseBare),
+          ...warmLoadRows(warm, baseWarm),
+        ],
       );
     }
     // The accessibility rules on every screen.

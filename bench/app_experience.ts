@@ -474,6 +474,109 @@ export function loadRows(app: LoadFigures, baseGzip: number, baseLongestTask: nu
   ];
 }
 
+/**
+ * The long-task probe of LOAD_PROBE_SCRIPT on a page that no automation client has attached to:
+ * Playwright's own CDP session enables the Runtime domain on its pages, which makes V8 collect
+ * source positions (parse the module again) while a large module such as React DOM's starts,
+ * and so lengthens that task by half; a phone's WebView has no such client. The page is opened
+ * in a browser context of its own over the browser's CDP session, given the CPU throttle and
+ * the probe, and read once at the end. `shownExpression` is a page expression that becomes the
+ * time (performance.now) when the screen is shown, or null until then.
+ */
+export async function bareLongestTask(
+  browser: Browser,
+  url: string,
+  shownExpression: string,
+  cpuSlowdown: number,
+): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { browserContextId } = await cdp.send('Target.createBrowserContext', {});
+  const { targetId } = await cdp.send('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId,
+  });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
+  let lastId = 0;
+  const pending = new Map<
+    number,
+    (reply: { result?: unknown; error?: { message: string } }) => void
+  >();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const reply = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (reply.id !== undefined) pending.get(reply.id)?.(reply);
+  });
+  const call = <T>(method: string, params: object = {}): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++lastId;
+      pending.set(id, (reply) => {
+        pending.delete(id);
+        if (reply.error) reject(new Error(`${method}: ${reply.error.message}`));
+        else resolve(reply.result as T);
+      });
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch(reject);
+    });
+  const value = async <T>(expression: string): Promise<T> =>
+    (await call<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true }))
+      .result.value;
+  try {
+    await call('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await call('Network.setCacheDisabled', { cacheDisabled: true });
+    await call('Page.enable');
+    await call('Page.addScriptToEvaluateOnNewDocument', { source: LOAD_PROBE_SCRIPT });
+    await call('Page.navigate', { url });
+    const started = Date.now();
+    let shown: number | null = null;
+    while (shown === null) {
+      if (Date.now() - started > 30_000) throw new Error(`${url}: the screen was not shown`);
+      // Polled from outside, so the page runs nothing of the client's between its own tasks.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      shown = await value<number | null>(shownExpression);
+    }
+    const tasks = await value<[number, number][]>('window.__longTasks');
+    const at = shown;
+    return tasks.filter(([start]) => start < at).reduce((m, [, d]) => Math.max(m, d), 0);
+  } finally {
+    await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** The consent screen's moment, as LOAD_PROBE_SCRIPT records it (null until then). */
+export const CONSENT_SHOWN_EXPRESSION = `(window.__consentShown.then((t) => (window.__consentAt = t)), window.__consentAt ?? null)`;
+
+/** The empty page's first render on screen (null until then). */
+export const BASELINE_DRAWN_EXPRESSION = `(document.getElementById('root')?.children.length > 0 && !window.__drawnAsked && (window.__drawnAsked = true, requestAnimationFrame(() => setTimeout(() => (window.__drawnAt = performance.now()), 0))), window.__drawnAt ?? null)`;
+
+export function bareLoadRow(app: number, base: number): Row {
+  return {
+    name: '  longest task before it, no automation client on the page (cold)',
+    // Tasks of 50 ms or less are not reported as long tasks.
+    value: app > 0 ? ms(app) : 'none > 50 ms',
+    ratio: base > 0 ? `${(app / base).toFixed(2)}×` : '',
+    note: `empty page the same way: ${base > 0 ? ms(base) : 'no task over 50 ms'} · ${(app / 50).toFixed(2)}× the 50 ms limit (goal ≤ 50 ms)`,
+  };
+}
+
+/**
+ * The longest task before the consent screen on the second and later starts with the same
+ * profile (HTTP cache and V8's code cache warm), beside the empty page's later starts. The goal
+ * stays the cold figure; these show what the caches of an installed app's WebView change.
+ */
+export function warmLoadRows(app: readonly number[], base: readonly number[]): Row[] {
+  return app.map((longest, i) => ({
+    name: `  longest task before it, warm start ${i + 2} (same profile)`,
+    value: ms(longest),
+    ratio: base[i] ? `${(longest / base[i]).toFixed(2)}×` : '',
+    note: `empty page's start ${i + 2}: ${base[i] === undefined ? '–' : ms(base[i])} · not the goal (cold)`,
+  }));
+}
+
 let axeSource: string | null = null;
 
 /**

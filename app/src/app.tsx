@@ -1,17 +1,16 @@
 /**
  * `MyApp`, the root: the two shared controllers above every screen, the theme and language in
- * force, the one navigation stack (first screen: the splash) and the snack bar over it, and
- * the Android back button (closes the app on the last screen, else goes back one screen).
+ * force, the first pages (splash, consent) on a plain stage, and Ionic's frame once it is
+ * fetched: the one navigation stack, the snack bar over it, and the Android back button (see
+ * ionic_frame.tsx).
  */
-import { IonApp, IonNav } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { LanguageManager } from './core/localization/language_manager';
 import { languageNotifier, themeNotifier } from './core/utils/app_notifiers';
 import { createHapticFeedbackService } from './core/utils/haptic_feedback';
 import { createUrlLauncher } from './core/utils/url_launcher';
 import { platform } from './platform/registry';
 import type { AppShellPlatform } from './platform/shell_services';
-import { SnackBarHost } from './presentation/components/CustomSnackbar';
 import { ScreenErrorBoundary } from './presentation/components/screen_error_boundary';
 import { useObservable } from './presentation/hooks/use_observable';
 import {
@@ -20,6 +19,8 @@ import {
   makeLanguageValue,
 } from './presentation/localization/use_language';
 import { appNavigator } from './presentation/navigation/app_navigator';
+import { ionicFrame, preloadIonicFrame } from './presentation/navigation/ionic_stack';
+import { PlainStageModel, PlainStageView } from './presentation/navigation/plain_stage';
 import type { TavriAuthProvider } from './core/state/tavri_auth_provider';
 import { ControllersProvider, type LazyControllers } from './presentation/state/controllers';
 import { ScreenServicesProvider, type ScreenServices } from './presentation/state/screen_services';
@@ -84,21 +85,14 @@ appNavigator.registerLazyPages({
 // A screen that fails to draw is replaced by a message with a way back, not a blank app.
 appNavigator.setPageFrame((page) => <ScreenErrorBoundary>{page}</ScreenErrorBoundary>);
 
-const splashPage = () => (
-  <ScreenErrorBoundary>
-    <SplashScreen />
-  </ScreenErrorBoundary>
-);
+/** The first pages' stage: the splash is on it from the start, the consent screen after it. */
+const plainStage = new PlainStageModel();
+appNavigator.attachPlainStage(plainStage, ['splash', 'consent'], 'splash');
+// A change that needs the stack before it was fetched fetches it now.
+appNavigator.onStackNeeded(preloadIonicFrame);
 
 /** Roots now mounted: a root that is mounted again before the check keeps its controllers. */
 let mountedRoots = 0;
-
-/** Ionic's priority for the app's own back handling: below open overlays (100) and menus (99). */
-const NAVIGATION_BACK_PRIORITY = 0;
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: (next: () => void) => Promise<void> | void): void };
-}
 
 export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlatform }) {
   const { controllers, shell } = props;
@@ -132,31 +126,16 @@ export function MyApp(props: { controllers: LazyControllers; shell: AppShellPlat
     };
   }, [controllers]);
 
-  useEffect(() => {
-    void shell.enableBackButton();
-    const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, () =>
-        appNavigator.back(() => shell.exitApp()),
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [shell]);
-
-  const attachNav = useCallback((element: HTMLIonNavElement | null) => {
-    appNavigator.attach(element);
-  }, []);
+  const IonicFrame = useObservable(ionicFrame).value;
 
   return (
-    <IonApp>
-      <LanguageContext.Provider value={languageValue}>
-        <ControllersProvider controllers={controllers}>
-          <ScreenServicesProvider services={screenServices}>
-            <IonNav ref={attachNav} root={splashPage} swipeGesture={false} />
-            <SnackBarHost />
-          </ScreenServicesProvider>
-        </ControllersProvider>
-      </LanguageContext.Provider>
-    </IonApp>
+    <LanguageContext.Provider value={languageValue}>
+      <ControllersProvider controllers={controllers}>
+        <ScreenServicesProvider services={screenServices}>
+          <PlainStageView stage={plainStage} />
+          {IonicFrame ? <IonicFrame shell={shell} /> : null}
+        </ScreenServicesProvider>
+      </ControllersProvider>
+    </LanguageContext.Provider>
   );
 }

@@ -12,7 +12,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './presentation/styling/global.css';
-import { setupIonicReact } from '@ionic/react';
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAuthProvider, MyApp } from './app';
@@ -35,7 +34,9 @@ import type { AppShellPlatform } from './platform/shell_services';
 import { appNavigator } from './presentation/navigation/app_navigator';
 import { LazyControllers } from './presentation/state/controllers';
 import { defineCommonComponents } from './presentation/views/splash/common_components';
+import { FONT_FAMILY } from './presentation/styling/app_theme';
 import { firstScreen } from './presentation/views/splash/first_screen';
+import { preloadIonicFrame } from './presentation/navigation/ionic_stack';
 
 // Console lines of the shell go to the browser console too.
 logSink.addWriter((line) => console.log(line.text));
@@ -81,7 +82,6 @@ async function main(): Promise<void> {
     SingboxBridgePlatform.useTransport(createDefaultEngineTransport()),
   );
   const shell = register('the device shell', createShellPlatform);
-  setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
 
   installErrorHooks(window);
   await restoreLanguageAndTheme();
@@ -115,6 +115,9 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   });
+  // Ionic's frame and navigation stack follow the first screen after the splash (the consent
+  // screen, drawn without them) once it is on display, unless the splash already fetched them.
+  firstScreen.later(preloadIonicFrame);
   // Firebase's SDK is a chunk of its own, fetched and run once the first screen after the splash
   // is on display: neither the splash nor that screen waits for it. A failure is reported; the
   // app goes on without it.
@@ -125,6 +128,20 @@ async function main(): Promise<void> {
     );
   });
   startPushService(shell);
+  loadTypeface();
+}
+
+/**
+ * The typeface's files (the weights the first screens use) are fetched and decoded while the
+ * splash is shown: the first screen with text then lays out in them at once, instead of
+ * starting their loads in its first frame and laying out again when they arrive.
+ */
+function loadTypeface(): void {
+  const fonts = document.fonts as FontFaceSet | undefined;
+  if (!fonts) return;
+  for (const weight of [400, 500, 600, 700]) {
+    fonts.load(`${weight} 16px '${FONT_FAMILY}'`).catch(() => undefined);
+  }
 }
 
 void main();

@@ -50,6 +50,32 @@ test.describe('server picks', () => {
     await expect(home.serverChip).toContainText('Tokyo');
   });
 
+  test('a search draws its first result at the top at once, where the hidden picks stood', async ({
+    page,
+  }) => {
+    const list = await home.openServerList();
+    await expect(list.fastest).toBeVisible();
+    // The rows' places in the first drawing that answers the new text.
+    const firstPlaces = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const scroller = document.querySelector('[data-testid="server-list"]')!;
+          const observer = new MutationObserver(() => {
+            if (scroller.getAttribute('data-query') !== 'a') return;
+            observer.disconnect();
+            const rows = Array.from(scroller.querySelectorAll<HTMLElement>('[data-index]'));
+            const cards = rows.filter((row) => row.querySelector('.location-card') !== null);
+            resolve(cards.map((row) => row.style.transform));
+          });
+          observer.observe(scroller, { subtree: true, childList: true, attributes: true });
+        }),
+    );
+    await list.search.fill('a');
+    const places = await firstPlaces;
+    expect(places[0]).toBe('translateY(0px)');
+    await expect(list.fastest).toBeHidden();
+  });
+
   test('favourites and recents are kept by id, the search finds cities and codes, a gone favourite is unavailable', async ({
     page,
     shell,

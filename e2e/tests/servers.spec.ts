@@ -122,6 +122,24 @@ test.describe('server list', () => {
     await expect(again.location('Germany')).toHaveAttribute('aria-expanded', 'false');
   });
 
+  test('a search from further down the list shows its results from the first one', async ({
+    page,
+  }) => {
+    // A short screen, so that the seven locations scroll even without the entries above them.
+    await page.setViewportSize({ width: 360, height: 520 });
+    const list = await home.openServerList();
+    await expect.poll(() => list.locationNames()).toEqual(VLESS_LOCATIONS);
+    const scroller = list.root.getByTestId('server-list');
+    await scroller.evaluate((element) => element.scrollTo({ top: 150 }));
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(150);
+
+    // Every location has an "a" in its name or a city's: the list stays as long.
+    await list.search.fill('a');
+    await expect.poll(() => list.locationNames()).toEqual(VLESS_LOCATIONS);
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(0);
+    await expect(list.location('Germany')).toBeInViewport();
+  });
+
   test('picking an endpoint while disconnected returns home and connects over it', async ({
     engine,
   }) => {

@@ -7,6 +7,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } fro
 import { arrowBack, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useLanguage } from '../localization/use_language';
+import { PrimaryButtonFrame } from './primary_button_frame';
 
 interface TextFieldProps {
   /** Translated hint; also the field's accessible name. */
@@ -93,20 +94,9 @@ interface PrimaryButtonProps {
 export function PrimaryButton(props: PrimaryButtonProps) {
   const { t } = useLanguage();
   return (
-    <button
-      type="button"
-      className="tavri-primary-button"
-      disabled={props.disabled || props.busy}
-      aria-busy={props.busy ? true : undefined}
-      aria-label={props.label}
-      onClick={props.onClick}
-    >
-      {props.busy ? (
-        <IonSpinner name="circular" aria-label={t('loading')} />
-      ) : (
-        <span>{props.label}</span>
-      )}
-    </button>
+    <PrimaryButtonFrame {...props}>
+      {props.busy ? <IonSpinner name="circular" aria-label={t('loading')} /> : null}
+    </PrimaryButtonFrame>
   );
 }
 

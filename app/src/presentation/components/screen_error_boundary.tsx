@@ -3,13 +3,13 @@
  * does not blank the app: the error is logged, and the screen is replaced by a short message
  * with a way back to the first screen of the signed-in user (home; sign-in when signed out).
  */
-import { IonContent, IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { pageAfterSplash } from '../../core/state/splash_routing';
 import { consoleLog, errorText } from '../../core/utils/log';
 import { useLanguage } from '../localization/use_language';
 import { appNavigator } from '../navigation/app_navigator';
+import { PlainIcon } from './plain_icon';
 import './screen_error_boundary.css';
 
 /** Home for a signed-in user, else the screen the splash would choose. */
@@ -21,9 +21,10 @@ async function backToStart(): Promise<void> {
 function ScreenErrorView() {
   const { t } = useLanguage();
   return (
-    <IonContent scrollY={false}>
+    // Plain elements: it frames the first pages too, which are drawn before Ionic is loaded.
+    <div className="screen-error-page">
       <div className="screen-error" role="alert" data-testid="screen-error">
-        <IonIcon className="screen-error__icon" icon={warningOutline} aria-hidden="true" />
+        <PlainIcon className="screen-error__icon" icon={warningOutline} />
         <h1 className="screen-error__title">{t('something went wrong.')}</h1>
         <button
           type="button"
@@ -33,7 +34,7 @@ function ScreenErrorView() {
           {t('back to home')}
         </button>
       </div>
-    </IonContent>
+    </div>
   );
 }
 

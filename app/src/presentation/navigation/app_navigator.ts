@@ -4,6 +4,12 @@
  * attaches the IonNav element once it exists and names the pages that controllers open by
  * `PageName`; screens push their own pages as factories.
  *
+ * The first pages (the splash, the consent screen) are drawn with plain elements and need none
+ * of Ionic's code: until a change needs the stack they are shown on a plain stage, one page at a
+ * time, each taking the place of the one before. The first change that needs Ionic's stack asks
+ * the shell for it (`onStackNeeded`), waits for it, and opens its page on the stack over the
+ * plain page, which then goes; the stack's pages never go back to the plain stage.
+ *
  * Ionic React calls a pushed component as a plain function outside rendering, so a page is
  * always pushed as a factory that returns the page element, never as a component with hooks.
  */
@@ -29,7 +35,7 @@ export type PageTarget = PageName | PageFactory;
 
 /** The part of the ion-nav element used here. */
 export interface NavElement {
-  push(component: unknown): Promise<boolean>;
+  push(component: unknown, props?: undefined, options?: { animated?: boolean }): Promise<boolean>;
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
   removeIndex(startIndex: number, removeCount?: number): Promise<boolean>;
@@ -37,8 +43,23 @@ export interface NavElement {
   canGoBack(): Promise<boolean>;
 }
 
+/** Where pages drawn with plain elements are shown while Ionic's stack is not in use. */
+export interface PlainStage {
+  /** Shows `page` in place of the page shown, coming in as a page opened on the stack does. */
+  show(page: () => ReactElement): void;
+  /** The stack is about to draw its first page: the plain page stays shown beneath it. */
+  giveWay(): void;
+  /** The stack's page is shown: the plain page goes. */
+  clear(): void;
+}
+
 export class AppNavigator implements CoreNavigator {
   private _nav: NavElement | null = null;
+  private _plain: PlainStage | null = null;
+  private _plainNames: ReadonlySet<PageTarget> = new Set();
+  /** The page on the plain stage; null once the stack has taken over (or before the first). */
+  private _plainPage: (() => ReactElement) | null = null;
+  private _needStack: () => void = () => undefined;
   private _waiting: ((nav: NavElement) => void)[] = [];
   private _pages: Partial<Record<PageName, PageFactory>> = {};
   private _loaders: Partial<Record<PageName, PageLoader>> = {};
@@ -55,6 +76,25 @@ export class AppNavigator implements CoreNavigator {
     const waiting = this._waiting;
     this._waiting = [];
     for (const resolve of waiting) resolve(nav);
+  }
+
+  /**
+   * The shell's plain stage, the pages that may be shown on it, and the first of them (drawn at
+   * once). Those pages' code must use no Ionic component.
+   */
+  attachPlainStage(stage: PlainStage, names: readonly PageName[], first?: PageName): void {
+    this._plain = stage;
+    this._plainNames = new Set(names);
+    if (first !== undefined) {
+      const factory = this._pages[first];
+      if (!factory) throw new Error(`No page registered under "${first}"`);
+      this._showPlain(() => this._frame(factory()));
+    }
+  }
+
+  /** Called (once per wait) when a change needs Ionic's stack before it is attached. */
+  onStackNeeded(load: () => void): void {
+    this._needStack = load;
   }
 
   /** What every page is drawn inside (the shell's error boundary). */
@@ -85,14 +125,14 @@ export class AppNavigator implements CoreNavigator {
     this._load(name)?.catch(() => undefined);
   }
 
-  /** False until the shell has attached the IonNav element. */
+  /** False until the shell shows a first page (on the plain stage or the IonNav element). */
   get available(): boolean {
-    return this._nav !== null;
+    return this._nav !== null || this._plainPage !== null;
   }
 
-  /** The context of code that runs without a screen; null before the stack exists. */
+  /** The context of code that runs without a screen; null before any page is shown. */
   currentContext(): ScreenContext | null {
-    return this._nav ? appContext : null;
+    return this.available ? appContext : null;
   }
 
   /** A new sign-in screen, alone on the stack. */
@@ -102,29 +142,42 @@ export class AppNavigator implements CoreNavigator {
 
   /** Opens `page` on top of the stack. */
   push(page: PageTarget): Promise<void> {
-    return this._run(async (nav) => {
-      await nav.push(await this._component(page));
+    return this._run(async () => {
+      const nav = this._navElement();
+      const component = await this._component(page);
+      const stack = await nav;
+      const plain = this._plainPage;
+      if (plain) {
+        // The plain page goes under the new one, as the stack's first page.
+        this._plain?.giveWay();
+        await stack.push(plain, undefined, { animated: false });
+        this._leavePlainStage();
+      }
+      await stack.push(component);
     });
   }
 
   /** Closes the top page; nothing happens on the last one. */
   pop(): Promise<void> {
-    return this._run(async (nav) => {
+    return this._onStack(async (nav) => {
       if (await nav.canGoBack()) await nav.pop();
     });
   }
 
   /** Closes every page above the first. */
   popToFirst(): Promise<void> {
-    return this._run(async (nav) => {
+    return this._onStack(async (nav) => {
       await nav.popToRoot();
     });
   }
 
   /** Opens `page` in place of the current top page. */
   replace(page: PageTarget): Promise<void> {
-    return this._run(async (nav) => {
-      await nav.push(await this._component(page));
+    return this._run(async () => {
+      const { component, nav } = await this._target(page);
+      if (!nav) return this._showPlain(component);
+      if (this._plainPage) return this._openOverPlain(nav, component);
+      await nav.push(component);
       const length = await nav.getLength();
       if (length > 1) await nav.removeIndex(length - 2, 1);
     });
@@ -132,8 +185,11 @@ export class AppNavigator implements CoreNavigator {
 
   /** Opens `page` and removes every page beneath it: it is then the only one on the stack. */
   wipeHistory(page: PageTarget): Promise<void> {
-    return this._run(async (nav) => {
-      await nav.push(await this._component(page));
+    return this._run(async () => {
+      const { component, nav } = await this._target(page);
+      if (!nav) return this._showPlain(component);
+      if (this._plainPage) return this._openOverPlain(nav, component);
+      await nav.push(component);
       const length = await nav.getLength();
       if (length > 1) await nav.removeIndex(0, length - 1);
     });
@@ -144,7 +200,9 @@ export class AppNavigator implements CoreNavigator {
    * `onLastPage` when it is the only one.
    */
   back(onLastPage: () => Promise<void>): Promise<void> {
-    return this._run(async (nav) => {
+    return this._run(async () => {
+      if (this._plainPage) return onLastPage();
+      const nav = await this._navElement();
       if (await nav.canGoBack()) await nav.pop();
       else await onLastPage();
     });
@@ -153,7 +211,7 @@ export class AppNavigator implements CoreNavigator {
   /** True when a page lies beneath the top one. */
   async canGoBack(): Promise<boolean> {
     const nav = this._nav;
-    return nav ? nav.canGoBack() : false;
+    return nav && !this._plainPage ? nav.canGoBack() : false;
   }
 
   /** `wipeHistory` wins over `replace`; with neither the page is pushed. */
@@ -186,16 +244,67 @@ export class AppNavigator implements CoreNavigator {
     return loading;
   }
 
-  private _run(change: (nav: NavElement) => Promise<void>): Promise<void> {
-    const next = this._queue.then(async () => change(await this._navElement()));
+  private _run(change: () => Promise<void>): Promise<void> {
+    const next = this._queue.then(change);
     this._queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** A change of the stack's pages; on the plain stage's one page there is nothing to change. */
+  private _onStack(change: (nav: NavElement) => Promise<void>): Promise<void> {
+    return this._run(async () => {
+      if (this._plainPage) return;
+      await change(await this._navElement());
+    });
+  }
+
+  /**
+   * The page's component, and the stack it goes on (null: the plain stage). The page's code and
+   * the stack are fetched side by side.
+   */
+  private async _target(
+    page: PageTarget,
+  ): Promise<{ component: () => ReactElement; nav: NavElement | null }> {
+    const nav = this._showsPlain(page) ? Promise.resolve(null) : this._navElement();
+    const component = await this._component(page);
+    return { component, nav: await nav };
+  }
+
+  /** True when `page` goes on the plain stage: it may, and the stack is not in use yet. */
+  private _showsPlain(page: PageTarget): boolean {
+    return (
+      this._plain !== null &&
+      this._plainNames.has(page) &&
+      (this._plainPage !== null || this._nav === null)
+    );
+  }
+
+  private _showPlain(component: () => ReactElement): void {
+    this._plainPage = component;
+    this._plain?.show(component);
+  }
+
+  /** The stack's first page, opened over the plain page, which goes once it is shown. */
+  private async _openOverPlain(nav: NavElement, component: () => ReactElement): Promise<void> {
+    this._plain?.giveWay();
+    try {
+      await nav.push(component);
+    } finally {
+      this._leavePlainStage();
+    }
+  }
+
+  private _leavePlainStage(): void {
+    this._plainPage = null;
+    this._plain?.clear();
   }
 
   private _navElement(): Promise<NavElement> {
     const nav = this._nav;
     if (nav) return Promise.resolve(nav);
-    return new Promise((resolve) => this._waiting.push(resolve));
+    const waiting = new Promise<NavElement>((resolve) => this._waiting.push(resolve));
+    this._needStack();
+    return waiting;
   }
 }
 

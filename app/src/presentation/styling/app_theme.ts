@@ -70,7 +70,7 @@ const ACCENT = '#00B4FF';
 const SECONDARY = '#03DAC6';
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
-const FONT_FAMILY = 'Outfit';
+export const FONT_FAMILY = 'Outfit';
 
 /** The neutral greys used for secondary text and outlines in the light theme, lightest first. */
 export const neutralGreys = Object.freeze([

@@ -1,12 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppNavigator, type NavElement } from '../../../src/presentation/navigation/app_navigator';
+import {
+  AppNavigator,
+  type NavElement,
+  type PlainStage,
+} from '../../../src/presentation/navigation/app_navigator';
 
 /** An ion-nav stand-in: a stack of the pushed components, called once each like Ionic does. */
 class FakeNav implements NavElement {
   readonly stack: string[] = [];
-  push(component: unknown): Promise<boolean> {
+  /** The pushes made without their animation. */
+  readonly unanimated: string[] = [];
+  push(component: unknown, _props?: undefined, options?: { animated?: boolean }): Promise<boolean> {
     const element = (component as () => { props: { name: string } })();
     this.stack.push(element.props.name);
+    if (options?.animated === false) this.unanimated.push(element.props.name);
     return Promise.resolve(true);
   }
   pop(): Promise<boolean> {
@@ -175,5 +182,118 @@ describe('the navigator', () => {
       expect(fake.stack.at(-1)).toBe('signUp');
       expect(calls).toBe(2);
     });
+  });
+});
+
+/** A plain stage that records what it is asked to do, in order. */
+class FakeStage implements PlainStage {
+  readonly events: string[] = [];
+  show(page: () => React.ReactElement): void {
+    this.events.push(`show ${(page() as unknown as { props: { name: string } }).props.name}`);
+  }
+  giveWay(): void {
+    this.events.push('give way');
+  }
+  clear(): void {
+    this.events.push('clear');
+  }
+}
+
+describe('the first pages, on the plain stage until a change needs the stack', () => {
+  function plainStart() {
+    const nav = new AppNavigator();
+    nav.registerPages({
+      splash: page('splash'),
+      consent: page('consent'),
+      login: page('login'),
+      home: page('home'),
+    });
+    const stage = new FakeStage();
+    let stackAsked = 0;
+    nav.onStackNeeded(() => (stackAsked += 1));
+    nav.attachPlainStage(stage, ['splash', 'consent'], 'splash');
+    return { nav, stage, fake: new FakeNav(), asked: () => stackAsked };
+  }
+
+  it('shows the first page at once, with a context for code outside screens', () => {
+    const { nav, stage } = plainStart();
+    expect(stage.events).toEqual(['show splash']);
+    expect(nav.available).toBe(true);
+    expect(nav.currentContext()?.mounted).toBe(true);
+  });
+
+  it.each(['replace', 'wipeHistory'] as const)(
+    '%s to a plain page stays on the stage and never asks for the stack',
+    async (change) => {
+      const { nav, stage, asked } = plainStart();
+      await nav[change]('consent');
+      expect(stage.events).toEqual(['show splash', 'show consent']);
+      expect(asked()).toBe(0);
+    },
+  );
+
+  it.each(['replace', 'wipeHistory'] as const)(
+    '%s to another page fetches the stack, opens the page on it over the plain page, then clears the stage',
+    async (change) => {
+      const { nav, stage, fake, asked } = plainStart();
+      await nav.replace('consent');
+      const pending = nav[change]('login');
+      await vi.waitFor(() => expect(asked()).toBe(1));
+      expect(stage.events).toEqual(['show splash', 'show consent']);
+      nav.attach(fake);
+      await pending;
+      expect(stage.events).toEqual(['show splash', 'show consent', 'give way', 'clear']);
+      expect(fake.stack).toEqual(['login']);
+      // The stack now holds the pages, plain ones too.
+      await nav.replace('consent');
+      expect(fake.stack).toEqual(['consent']);
+      expect(stage.events).toHaveLength(4);
+    },
+  );
+
+  it('a stack fetched early is used only when a page needs it', async () => {
+    const { nav, stage, fake } = plainStart();
+    nav.attach(fake);
+    await nav.replace('consent');
+    expect(fake.stack).toEqual([]);
+    await nav.replace('home');
+    expect(fake.stack).toEqual(['home']);
+    expect(stage.events).toEqual(['show splash', 'show consent', 'give way', 'clear']);
+  });
+
+  it('the back key on a plain page asks to leave; pops do nothing there', async () => {
+    const { nav, fake, asked } = plainStart();
+    let left = 0;
+    await nav.pop();
+    await nav.popToFirst();
+    await nav.back(() => {
+      left += 1;
+      return Promise.resolve();
+    });
+    expect(left).toBe(1);
+    expect(await nav.canGoBack()).toBe(false);
+    expect(asked()).toBe(0);
+    expect(fake.stack).toEqual([]);
+  });
+
+  it('a page pushed over a plain page keeps it beneath, as the first page of the stack', async () => {
+    const { nav, stage, fake } = plainStart();
+    nav.attach(fake);
+    await nav.push('login');
+    expect(fake.stack).toEqual(['splash', 'login']);
+    expect(fake.unanimated).toEqual(['splash']);
+    expect(stage.events).toEqual(['show splash', 'give way', 'clear']);
+    expect(await nav.canGoBack()).toBe(true);
+  });
+
+  it('a page that fails to load leaves the plain page on screen', async () => {
+    const { nav, stage, fake } = plainStart();
+    nav.attach(fake);
+    nav.registerLazyPages({ signUp: () => Promise.reject(new Error('chunk missing')) });
+    await expect(nav.replace('signUp')).rejects.toThrow('chunk missing');
+    expect(stage.events).toEqual(['show splash']);
+    expect(nav.available).toBe(true);
+    await nav.replace('consent');
+    expect(stage.events.at(-1)).toBe('show consent');
   });
 });

@@ -8,7 +8,7 @@
  * locations stays smooth. A keystroke redraws the field and the list, in one pass, and nothing
  * else of the screen; the list's `data-query` names the text its rows answer.
  */
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -58,9 +58,14 @@ import './server_selection_screen.css';
 
 const REFRESH_FAILED = 'could not refresh the server list.';
 
-/** The search field's text, observed by the field and the list. */
+/**
+ * The search field's text, observed by the field and the list. A new text shows its results
+ * from the first one: the list is put back at its top before the new rows are drawn, while the
+ * page's layout is still the one last drawn, so that the scroll costs no layout of its own.
+ */
 class SearchText extends Observable {
   private _text = '';
+  private _toTop: (() => void) | null = null;
 
   get text(): string {
     return this._text;
@@ -68,8 +73,14 @@ class SearchText extends Observable {
 
   set(text: string): void {
     if (text === this._text) return;
+    this._toTop?.();
     this._text = text;
     this.notifyListeners();
+  }
+
+  /** What puts the shown list back at its top; null when no list is shown. */
+  onNewText(toTop: (() => void) | null): void {
+    this._toTop = toTop;
   }
 }
 
@@ -314,6 +325,7 @@ function ListBody(props: ListBodyProps) {
       features={props.features}
       sort={props.sort}
       query={query}
+      search={props.search}
     />
   );
 }
@@ -332,11 +344,12 @@ function measureRow(
 }
 
 /**
- * Row 0 is the Fastest entry, favourites and recents (one measured row); row i + 1 is location
- * i. Rows are looked up, not copied into a list of their own, which a keystroke over thousands
- * of locations would pay for.
+ * Row i is location i. The Fastest entry, favourites and recents stand above the rows, outside
+ * the virtualiser, which leaves their height as room at the start: a search that hides them
+ * takes that room away in the same pass, so its first drawing already has its rows in place.
+ * Rows are looked up, not copied into a list of their own, which a keystroke over thousands of
+ * locations would pay for.
  */
-const PICKS_KEY = 'quick-picks';
 const estimateSize = () => FOLDED_CARD_HEIGHT;
 
 interface LocationListProps {
@@ -355,6 +368,26 @@ interface LocationListProps {
   /** The search text the locations answer; the Fastest entry, favourites and recents are
    *  shown above them only without one. */
   query: string;
+  search: SearchText;
+}
+
+/**
+ * The element's height while it is shown, from a ResizeObserver (never read from the page); a
+ * hidden element keeps the height it had, ready for when it is shown again.
+ */
+function useShownHeight(element: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const size = entry?.borderBoxSize[0]?.blockSize;
+      if (size !== undefined && size > 0 && !el.hidden) setHeight(Math.round(size));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
 }
 
 function LocationList(props: LocationListProps) {
@@ -382,6 +415,7 @@ function LocationList(props: LocationListProps) {
   );
   const reducedMotion = useReducedMotion();
   const scroller = useRef<HTMLDivElement>(null);
+  const picks = useRef<HTMLDivElement>(null);
   const endpointsOf = useCallback((location: Server) => vpn.getFilteredSubServers(location), [vpn]);
   const positions = directoryPositions(directory);
   // The card that was unfolded last keeps being measured while it folds away.
@@ -393,15 +427,14 @@ function LocationList(props: LocationListProps) {
   }
   const [rangeExtractor] = useState(() => keptRange(TRIM_SLACK, MOUNT_LEAD));
   usePullToRefresh(scroller, props.onRefresh);
+  const picksHeight = useShownHeight(picks);
 
   // Stable for one list: the virtualiser works the rows' places out afresh, all of them, when
   // its key function changes.
-  const getItemKey = useCallback(
-    (index: number) => (index === 0 ? PICKS_KEY : rowKey(servers[index - 1]!)),
-    [servers],
-  );
+  const getItemKey = useCallback((index: number) => rowKey(servers[index]!), [servers]);
   const virtualizer = useListVirtualizer({
-    count: servers.length + 1,
+    count: servers.length,
+    paddingStart: showPicks ? picksHeight : 0,
     getScrollElement: () => scroller.current,
     estimateSize,
     measureElement: measureRow,
@@ -434,23 +467,7 @@ function LocationList(props: LocationListProps) {
           className: 'server-list__item',
           style: { transform: `translateY(${item.start}px)` },
         };
-        // The picks stay mounted while a search hides them: a keystroke that empties or fills
-        // the field then only shows or hides them, with no entries to build or tear down.
-        if (item.index === 0) {
-          return (
-            <div {...place} key={item.key} hidden={!showPicks}>
-              <QuickPicks
-                features={features}
-                protocol={protocol}
-                onPickFastest={onPickFastest}
-                onPick={onPick}
-                latencyVersion={latencyVersion}
-                favouritesVersion={favouritesVersion}
-              />
-            </div>
-          );
-        }
-        const location = servers[item.index - 1]!;
+        const location = servers[item.index]!;
         const locationIndex = positions.get(location) ?? -1;
         const selected = isSelectedLocation(directory, locationIndex, {
           serverIndex,
@@ -498,28 +515,43 @@ function LocationList(props: LocationListProps) {
       protocol,
       onToggle,
       onPick,
-      onPickFastest,
       reducedMotion,
       features,
       endpointsOf,
       latencyVersion,
       favouritesVersion,
-      showPicks,
     ],
   );
 
-  // A new search text shows its results from the first one. The offset is the one the last
-  // scroll event gave: reading the element's would lay the page out before its time.
-  const shownQuery = useRef(query);
-  useLayoutEffect(() => {
-    if (shownQuery.current === query) return;
-    shownQuery.current = query;
-    if ((virtualizer.scrollOffset ?? 0) !== 0) scroller.current?.scrollTo({ top: 0 });
-  }, [query, virtualizer]);
+  // Back to the top for a new search text, when not there already. The offset is the one the
+  // last scroll event gave (no read of the page), and the virtualiser is told at once, so the
+  // new text's first drawing already holds its first rows.
+  const { search } = props;
+  useEffect(() => {
+    search.onNewText(() => {
+      const element = scroller.current;
+      if (!element || (virtualizer.scrollOffset ?? 0) === 0) return;
+      element.scrollTop = 0;
+      virtualizer.scrollOffset = 0;
+    });
+    return () => search.onNewText(null);
+  }, [search, virtualizer]);
 
   return (
     <div className="server-list" ref={scroller} data-testid="server-list" data-query={query}>
       <div className="server-list__inner" style={{ height: virtualizer.getTotalSize() }}>
+        {/* The picks stay mounted while a search hides them: a keystroke that empties or fills
+            the field then only shows or hides them, with no entries to build or tear down. */}
+        <div ref={picks} className="server-list__item" hidden={!showPicks}>
+          <QuickPicks
+            features={features}
+            protocol={protocol}
+            onPickFastest={onPickFastest}
+            onPick={onPick}
+            latencyVersion={latencyVersion}
+            favouritesVersion={favouritesVersion}
+          />
+        </div>
         {drawn}
       </div>
     </div>

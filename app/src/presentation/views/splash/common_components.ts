@@ -5,6 +5,7 @@
  * are never drawn before their code is there.
  */
 import { consoleLog, errorText } from '../../../core/utils/log';
+import { loadIonicFrame } from '../../navigation/ionic_stack';
 
 const COMMON_COMPONENTS: readonly (() => Promise<{ defineCustomElement(): void }>)[] = [
   () => import('ionicons/components/ion-icon.js'),
@@ -22,7 +23,10 @@ export function defineCommonComponents(): void {
   if (asked) return;
   asked = true;
   const report = (error: unknown) => consoleLog(`Defining components failed: ${errorText(error)}`);
-  for (const load of COMMON_COMPONENTS) {
-    load().then((component) => component.defineCustomElement(), report);
-  }
+  // Ionic's settings come with its frame: no component is defined before them.
+  loadIonicFrame().then(() => {
+    for (const load of COMMON_COMPONENTS) {
+      load().then((component) => component.defineCustomElement(), report);
+    }
+  }, report);
 }

@@ -1,8 +1,8 @@
-import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { initializeApp } from '../../../core/state/splash_routing';
+import { initializeApp, pageAfterSplash } from '../../../core/state/splash_routing';
 import { useLanguage } from '../../localization/use_language';
 import { appNavigator } from '../../navigation/app_navigator';
+import { preloadIonicFrame } from '../../navigation/ionic_stack';
 import { useScreenContext } from '../../navigation/screen_context';
 import { useControllers } from '../../state/controllers';
 import { removeBootSplashAfter } from './boot_splash';
@@ -16,6 +16,9 @@ import './splash_screen.css';
  * in its place. It takes over from the copy that index.html painted. While it is shown it fetches
  * the code of the consent screen, and of home once it knows someone is signed in; the code of
  * every other screen is fetched when it is opened or once that first screen is on display.
+ * Drawn with plain elements, like the consent screen: Ionic's frame and navigation stack are
+ * fetched while it is shown only when the next screen needs them (consent given), else once
+ * the consent screen is on display.
  */
 export function SplashScreen() {
   const { t } = useLanguage();
@@ -26,6 +29,9 @@ export function SplashScreen() {
   useEffect(() => {
     const removeCopy = removeBootSplashAfter(icon.current);
     appNavigator.preload('consent');
+    void pageAfterSplash().then((next) => {
+      if (next !== 'consent') preloadIonicFrame();
+    });
     return removeCopy;
   }, []);
 
@@ -63,7 +69,7 @@ export function SplashScreen() {
   }, [controllers, context]);
 
   return (
-    <IonContent data-testid="splash-screen" scrollY={false}>
+    <div className="ion-page splash-page" data-testid="splash-screen">
       <div className="splash">
         <img
           ref={icon}
@@ -75,6 +81,6 @@ export function SplashScreen() {
         />
         <div className="splash__gap" aria-hidden="true" />
       </div>
-    </IonContent>
+    </div>
   );
 }
