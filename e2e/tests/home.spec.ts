@@ -120,7 +120,7 @@ test.describe('connect button motion', () => {
               .join(),
           ),
           // The pulsing rings are one animated picture: drawn, and loaded.
-          pulse: pulse ? new URL(pulse.src).pathname : null,
+          pulse: pulse ? pulse.src : null,
           faceTransition: face ? getComputedStyle(face).transitionDuration : '',
           swell: (face?.getAnimations() ?? []).map((a) => a.playState),
         };
@@ -133,16 +133,24 @@ test.describe('connect button motion', () => {
         expect(motion.swell).toEqual(['paused']);
       } else {
         expect(motion.rings).toEqual([]);
-        expect(motion.pulse).toBe('/assets/pulse_rings.png');
-        await expect
-          .poll(() =>
-            home.root
-              .getByTestId('pulse-rings')
-              .evaluate((img: HTMLImageElement) => img.naturalWidth),
-          )
-          .toBeGreaterThan(0);
+        const pulse = home.root.getByTestId('pulse-rings');
+        const loaded = () => pulse.evaluate((img: HTMLImageElement) => img.naturalWidth);
+        await expect.poll(loaded).toBeGreaterThan(0);
+        // Each connection draws the picture from an address of its own, so that the pulse
+        // starts from its first frame rather than where the last connection left it.
+        const firstSource = await pulse.getAttribute('src');
+        expect(firstSource).toMatch(/^blob:/);
         expect(motion.faceTransition).toBe('0.4s, 0.4s');
         expect(motion.swell).not.toContain('paused');
+        await home.connectButton.click();
+        await home.expectTunnel('disconnected');
+        await expect(pulse).toHaveCount(0);
+        await home.connectButton.click();
+        await home.expectTunnel('connected');
+        await expect.poll(loaded).toBeGreaterThan(0);
+        const secondSource = await pulse.getAttribute('src');
+        expect(secondSource).toMatch(/^blob:/);
+        expect(secondSource).not.toBe(firstSource);
       }
     });
   }

@@ -20,6 +20,7 @@ import { useReducedMotion } from '../../components/use_reduced_motion';
 import type { ConnectLook } from './home_model';
 import { RING_COUNT, ringMotion } from './pulse_rings';
 import { RINGS_IMAGE_PX } from './pulse_rings_frames';
+import { usePulseRingsSource } from './pulse_rings_source';
 import { driveTimeline, SWELL_TIMELINE_MS } from './swell_timeline';
 import './connect_button.css';
 
@@ -87,9 +88,6 @@ function useSwellTimeline(
   }, [forward, reducedMotion]);
 }
 
-/** The animated picture of the three rings pulsing (scripts/make_pulse_rings.ts draws it). */
-const PULSE_RINGS_IMAGE = '/assets/pulse_rings.png';
-
 export function ConnectButton({ look, label, onPressStart, onPress }: ConnectButtonProps) {
   const reducedMotion = useReducedMotion();
   const face = useRef<HTMLButtonElement>(null);
@@ -97,6 +95,7 @@ export function ConnectButton({ look, label, onPressStart, onPress }: ConnectBut
   const connected = look === 'connected';
   const busy = look === 'busy';
   useSwellTimeline(face, shimmer, connected, reducedMotion);
+  const pulseSource = usePulseRingsSource(connected && !reducedMotion);
 
   // The slot of the "not connected" key keeps what it last showed (spinner or grey icon), so
   // that it scales out with that content when the tunnel comes up.
@@ -114,10 +113,10 @@ export function ConnectButton({ look, label, onPressStart, onPress }: ConnectBut
 
   return (
     <div className="connect-button" data-look={look}>
-      {connected && !reducedMotion && (
+      {pulseSource !== undefined && (
         <img
           className="connect-button__pulse"
-          src={PULSE_RINGS_IMAGE}
+          src={pulseSource}
           width={RINGS_IMAGE_PX}
           height={RINGS_IMAGE_PX}
           alt=""
