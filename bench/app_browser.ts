@@ -15,7 +15,9 @@
  * Everything runs on 127.0.0.1 free ports: the reference backend (in-memory database), the
  * desktop engine host and two static servers.
  */
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { loadConfig, startBackend, type RunningBackend } from '@tavri/backend';
@@ -32,12 +34,20 @@ import {
   type ChunkSize,
 } from './app_build';
 import { BENCH_LOCATION_COUNT, benchLocationName } from './bench_locations';
+import {
+  printProfile,
+  printTrace,
+  profileMainThread,
+  traceMainThread,
+  type SourceLocator,
+} from './main_thread_trace';
 import { lighthouseFlow, printLighthouse, type LighthouseStep } from './lighthouse';
 import { ms, printTable, ratio, type Row } from './timing';
 import {
   axeViolations,
   baselineLongestTask,
   cpuPerSecond,
+  type CpuFigure,
   firstLoad,
   frameRows,
   heapPoint,
@@ -302,6 +312,37 @@ function keystrokeRows(
   ];
 }
 
+/** Positions in the app's build, mapped to its sources through the build's source maps. */
+function sourceLocator(buildDir: string): SourceLocator {
+  const maps = new Map<string, TraceMap | null>();
+  return (url, line, column) => {
+    const file = join(buildDir, new URL(url).pathname);
+    if (!maps.has(file)) {
+      const map = `${file}.map`;
+      maps.set(file, existsSync(map) ? new TraceMap(readFileSync(map, 'utf8')) : null);
+    }
+    const map = maps.get(file);
+    if (!map) return null;
+    const at = originalPositionFor(map, { line: line + 1, column });
+    if (at.source === null) return null;
+    return `${at.source.replace(/^(\.\.\/)+/, '')}:${at.line}${at.name ? ` (${at.name})` : ''}`;
+  };
+}
+
+let appLocator: SourceLocator = () => null;
+
+/**
+ * After each CPU figure, what the main thread did: TAVRI_BENCH_TRACE=1 prints a timeline trace's
+ * tasks, TAVRI_BENCH_PROFILE=1 a CPU profile's functions (the app then builds with source maps).
+ */
+async function cpuAndTrace(cdp: CDPSession, page: Page, title: string): Promise<CpuFigure> {
+  const cpu = await cpuPerSecond(cdp, page);
+  if (process.env.TAVRI_BENCH_TRACE) printTrace(title, await traceMainThread(cdp, page));
+  if (process.env.TAVRI_BENCH_PROFILE)
+    printProfile(title, await profileMainThread(cdp, page, appLocator));
+  return cpu;
+}
+
 /**
  * Measures the main thread on the home screen disconnected, then connects and measures it with
  * and without reduced motion, and disconnects.
@@ -309,10 +350,10 @@ function keystrokeRows(
 async function connectedHomeCpu(
   page: Page,
   cdp: CDPSession,
-): Promise<{ disconnected: number; normal: number; reduced: number }> {
+): Promise<{ disconnected: CpuFigure; normal: CpuFigure; reduced: CpuFigure }> {
   const button = page.getByTestId('home-screen').getByTestId('connect-button');
   await page.mouse.move(-10, -10);
-  const disconnected = await cpuPerSecond(cdp, page);
+  const disconnected = await cpuAndTrace(cdp, page, 'home disconnected');
   await button.click();
   await page
     .locator('[data-testid="home-screen"] [data-testid="connect-button"][data-look="connected"]')
@@ -320,9 +361,9 @@ async function connectedHomeCpu(
   // A phone has no pointer resting on the button: one left over from the click would make the
   // browser hit-test it after every layout.
   await page.mouse.move(-10, -10);
-  const normal = await cpuPerSecond(cdp, page);
+  const normal = await cpuAndTrace(cdp, page, 'home connected');
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  const reduced = await cpuPerSecond(cdp, page);
+  const reduced = await cpuAndTrace(cdp, page, 'home connected, reduced motion');
   await page.emulateMedia({ reducedMotion: null });
   await button.click();
   await page
@@ -792,6 +833,7 @@ export async function appBench(): Promise<void> {
       VITE_ENGINE_HOST_URL: engine.url,
     });
     await buildBaseline(baseDir);
+    appLocator = sourceLocator(appDir);
 
     const appChunks = chunkSizes(appDir);
     const baseChunks = chunkSizes(baseDir);
@@ -879,69 +921,94 @@ export async function appBench(): Promise<void> {
     const cpuRows: Row[] = [];
     if (wantPart('cpu')) {
       // The connected home screen: main-thread time per second, against empty pages that do the
-      // least such a screen does (one pulse, a text changing every second, both).
+      // least such a screen does (a pulse, a text changing every second, both), and the ways of
+      // drawing a pulse that were weighed for it.
       const idlePage = await throttledSession(browser);
       const emptyPageCpu = async (query: string) => {
         await idlePage.page.goto(`${baseStatic.url}/${query}`);
-        return cpuPerSecond(idlePage.cdp, idlePage.page);
+        return cpuAndTrace(idlePage.cdp, idlePage.page, `empty page ${query || '(idle)'}`);
       };
       const idleCpu = await emptyPageCpu('');
       const cssPulseCpu = await emptyPageCpu('?pulse');
       const webPulseCpu = await emptyPageCpu('?pulse=web');
+      const imagePulseCpu = {
+        apng: await emptyPageCpu('?pulse=apng'),
+        svg: await emptyPageCpu('?pulse=svg'),
+        mask: await emptyPageCpu('?pulse=mask'),
+      };
       const clockCpu = await emptyPageCpu('?clock');
-      const floorCpu = await emptyPageCpu('?pulse=web&clock');
+      const floorCpu = await emptyPageCpu('?pulse=apng&clock');
       await idlePage.page.context().close();
       const connectedCpu = await connectedHomeCpu(session, cdp);
-      const perSecond = (x: number) => `${x.toFixed(2)} ms/s`;
+      const perSecond = (x: CpuFigure) => `${x.median.toFixed(2)} ms/s`;
+      const cpuRow = (name: string, x: CpuFigure, base: CpuFigure | null, note: string): Row => ({
+        name,
+        value: perSecond(x),
+        ratio: base === null ? '1.00×' : ratio(x.median, base.median),
+        note: `${note} · ${x.min.toFixed(1)}–${x.max.toFixed(1)}`,
+      });
       cpuRows.push(
-        {
-          name: 'main thread, idle empty page',
-          value: perSecond(idleCpu),
-          ratio: '1.00×',
-          note: 'baseline',
-        },
-        {
-          name: 'main thread, empty page with one pulsing circle (CSS)',
-          value: perSecond(cssPulseCpu),
-          ratio: ratio(cssPulseCpu, idleCpu),
-          note: 'idle page (compositor-only CSS animation; wakes at each iteration event)',
-        },
-        {
-          name: '  the same pulse as a Web Animation',
-          value: perSecond(webPulseCpu),
-          ratio: ratio(webPulseCpu, idleCpu),
-          note: 'idle page (no iteration events; what is left is the per-frame presentation task)',
-        },
-        {
-          name: '  a text that changes every second',
-          value: perSecond(clockCpu),
-          ratio: ratio(clockCpu, idleCpu),
-          note: 'idle page (one text node written a second)',
-        },
-        {
-          name: '  Web Animation pulse and the text',
-          value: perSecond(floorCpu),
-          ratio: ratio(floorCpu, idleCpu),
-          note: 'idle page (the least a connected home can cost)',
-        },
-        {
-          name: 'main thread, home disconnected',
-          value: perSecond(connectedCpu.disconnected),
-          ratio: ratio(connectedCpu.disconnected, idleCpu),
-          note: 'idle page (nothing moves: the app’s own timers and engine events)',
-        },
-        {
-          name: 'main thread, home connected',
-          value: perSecond(connectedCpu.normal),
-          ratio: ratio(connectedCpu.normal, floorCpu),
-          note: `pulse and text page · idle ${perSecond(idleCpu)} (goal ≤ 3 ms/s)`,
-        },
-        {
-          name: 'main thread, home connected, reduced motion',
-          value: perSecond(connectedCpu.reduced),
-          ratio: ratio(connectedCpu.reduced, clockCpu),
-          note: `text page · idle ${perSecond(idleCpu)} (goal ≤ 1 ms/s)`,
-        },
+        cpuRow('main thread, idle empty page', idleCpu, null, 'baseline'),
+        cpuRow(
+          'main thread, empty page with one pulsing circle (CSS)',
+          cssPulseCpu,
+          idleCpu,
+          'idle page (compositor-only CSS animation; wakes at each iteration event)',
+        ),
+        cpuRow(
+          '  the same pulse as a Web Animation',
+          webPulseCpu,
+          idleCpu,
+          'idle page (no iteration events; what is left is the per-frame presentation task)',
+        ),
+        cpuRow(
+          '  three rings as one animated PNG in an <img>',
+          imagePulseCpu.apng,
+          idleCpu,
+          'idle page (the compositor steps the frames; presented at the image’s frame rate)',
+        ),
+        cpuRow(
+          '  the rings as an animated SVG in an <img>',
+          imagePulseCpu.svg,
+          idleCpu,
+          'idle page (the SVG’s own animations: the main thread draws every frame)',
+        ),
+        cpuRow(
+          '  the animated PNG as the mask of a coloured box',
+          imagePulseCpu.mask,
+          idleCpu,
+          'idle page (colour from CSS)',
+        ),
+        cpuRow(
+          '  a text that changes every second',
+          clockCpu,
+          idleCpu,
+          'idle page (one text node written a second)',
+        ),
+        cpuRow(
+          '  the animated rings and the text',
+          floorCpu,
+          idleCpu,
+          'idle page (the least a connected home can cost)',
+        ),
+        cpuRow(
+          'main thread, home disconnected',
+          connectedCpu.disconnected,
+          idleCpu,
+          'idle page (nothing moves: the app’s own timers and engine events)',
+        ),
+        cpuRow(
+          'main thread, home connected',
+          connectedCpu.normal,
+          floorCpu,
+          `pulse and text page · idle ${perSecond(idleCpu)} (goal ≤ 3 ms/s)`,
+        ),
+        cpuRow(
+          'main thread, home connected, reduced motion',
+          connectedCpu.reduced,
+          clockCpu,
+          `text page · idle ${perSecond(idleCpu)} (goal ≤ 1 ms/s)`,
+        ),
       );
     }
 

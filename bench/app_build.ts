@@ -39,7 +39,8 @@ export async function buildApp(outDir: string, env: Record<string, string> = {})
       configFile: join(repo, 'app/vite.config.ts'),
       mode: 'development',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
+      // Source maps only for a CPU profile (TAVRI_BENCH_PROFILE), which names the sources.
+      build: { outDir, emptyOutDir: true, sourcemap: Boolean(process.env.TAVRI_BENCH_PROFILE) },
     });
   } finally {
     for (const [k, v] of Object.entries(saved)) {

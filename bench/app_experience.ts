@@ -105,8 +105,23 @@ export function frameRows(label: string, app: FrameStats, base: FrameStats): Row
   ];
 }
 
-/** Main-thread busy time per second of wall time over `seconds`, from the CDP task counters. */
-export async function cpuPerSecond(cdp: CDPSession, page: Page, seconds = 5): Promise<number> {
+/** Main-thread busy time per second: the median of a few windows, and their range. */
+export interface CpuFigure {
+  median: number;
+  min: number;
+  max: number;
+}
+
+/**
+ * Main-thread busy time per second of wall time, from the CDP task counters: `windows` windows
+ * of `seconds` each (other work on the machine makes single windows noisy).
+ */
+export async function cpuPerSecond(
+  cdp: CDPSession,
+  page: Page,
+  windows = 3,
+  seconds = 3,
+): Promise<CpuFigure> {
   await cdp.send('Performance.enable');
   const taskTime = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
@@ -114,12 +129,16 @@ export async function cpuPerSecond(cdp: CDPSession, page: Page, seconds = 5): Pr
   };
   // Settle first: transitions of the change that led here end.
   await page.waitForTimeout(1500);
-  const t0 = await taskTime();
-  const w0 = Date.now();
-  await page.waitForTimeout(seconds * 1000);
-  const t1 = await taskTime();
-  const wall = (Date.now() - w0) / 1000;
-  return ((t1 - t0) * 1000) / wall;
+  const figures: number[] = [];
+  for (let i = 0; i < windows; i++) {
+    const t0 = await taskTime();
+    const w0 = Date.now();
+    await page.waitForTimeout(seconds * 1000);
+    const t1 = await taskTime();
+    figures.push(((t1 - t0) * 1000 * 1000) / (Date.now() - w0));
+  }
+  figures.sort((a, b) => a - b);
+  return { median: figures[figures.length >> 1]!, min: figures[0]!, max: figures.at(-1)! };
 }
 
 /** The JS heap in use after a full collection, in bytes. */

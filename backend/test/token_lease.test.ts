@@ -3,6 +3,7 @@
  * when a token change is announced, never kept from a read that a change overtook; and every
  * removal of tokens answers only after the lease has passed.
  */
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeFeed, Counter } from '../src/changes';
@@ -22,6 +23,19 @@ import {
 } from './helpers';
 
 const LEASE = 200;
+
+/** The demo account's sign-in on `device`. */
+function signInDemo(app: FastifyInstance, device: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/v1/login',
+    payload: {
+      email: SEED_ACCOUNTS.demo.email,
+      password: SEED_ACCOUNTS.demo.password,
+      device_id: device,
+    },
+  });
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -221,16 +235,7 @@ describe('operations that remove tokens', () => {
           release = resolve;
         }),
     );
-    const signIn = (device: string) =>
-      built.app.inject({
-        method: 'POST',
-        url: '/v1/login',
-        payload: {
-          email: SEED_ACCOUNTS.demo.email,
-          password: SEED_ACCOUNTS.demo.password,
-          device_id: device,
-        },
-      });
+    const signIn = (device: string) => signInDemo(built.app, device);
     return { built, removed, release: () => release(), signIn };
   }
 
@@ -275,15 +280,7 @@ describe.runIf(onPostgres)('token change announcements on PostgreSQL', () => {
   /** A server on a fresh database, and the hash of a token it keeps and trusts. */
   async function keeping() {
     const built = await buildTestServer({ rateLimit: false, tokenLeaseMs: LEASE });
-    const answer = await built.app.inject({
-      method: 'POST',
-      url: '/v1/login',
-      payload: {
-        email: SEED_ACCOUNTS.demo.email,
-        password: SEED_ACCOUNTS.demo.password,
-        device_id: 'phone',
-      },
-    });
+    const answer = await signInDemo(built.app, 'phone');
     const hash = sha256Hex(at<string>(answer.json(), 'access_token'));
     const { tokens } = built.ctx;
     expect(await tokens.find(hash)).toBeDefined();
@@ -339,15 +336,7 @@ describe.runIf(onPostgres)('token change announcements on PostgreSQL', () => {
     query.mockRestore();
     if (!listener) throw new Error('no listening connection seen');
 
-    const signIn = await a.app.inject({
-      method: 'POST',
-      url: '/v1/login',
-      payload: {
-        email: SEED_ACCOUNTS.demo.email,
-        password: SEED_ACCOUNTS.demo.password,
-        device_id: 'phone',
-      },
-    });
+    const signIn = await signInDemo(a.app, 'phone');
     const headers = { Authorization: `Bearer ${at<string>(signIn.json(), 'access_token')}` };
     const directory = async () =>
       (await b.app.inject({ method: 'GET', url: '/v1/servers', headers })).statusCode;

@@ -57,7 +57,30 @@ const PULSE_KEYFRAMES = [
   { transform: 'scale(1.3)', opacity: 0.1 },
 ];
 
+/**
+ * "?pulse=apng" and "?pulse=svg" draw three pulsing rings as one animated image in an <img>: the
+ * app's animated PNG (public/pulse_rings.png, a copy written by scripts/make_pulse_rings.ts), or
+ * a hand-written SVG whose circles animate themselves (public/rings.svg); "?pulse=mask" masks a
+ * coloured box with the animated PNG, as a theme colour would fill it.
+ */
+function PulseImage({ kind }: { kind: string }) {
+  const style = { width: '224px', height: '224px', display: 'block' };
+  if (kind === 'mask') {
+    return h('div', {
+      style: {
+        ...style,
+        background: '#00b4ff',
+        maskImage: 'url(/pulse_rings.png)',
+        WebkitMaskImage: 'url(/pulse_rings.png)',
+      },
+    });
+  }
+  return h('img', { src: kind === 'svg' ? '/rings.svg' : '/pulse_rings.png', alt: '', style });
+}
+
 function Pulse() {
+  if (pulse === 'apng' || pulse === 'svg' || pulse === 'mask')
+    return h(PulseImage, { kind: pulse });
   const web = pulse === 'web';
   const circle = useRef<HTMLDivElement>(null);
   useEffect(() => {

@@ -111,6 +111,7 @@ test.describe('connect button motion', () => {
       const motion = await home.root.evaluate((root) => {
         const face = root.querySelector('.connect-button__face');
         const rings = Array.from(root.querySelectorAll('.connect-button__ring'));
+        const pulse = root.querySelector<HTMLImageElement>('[data-testid="pulse-rings"]');
         return {
           rings: rings.map((ring) =>
             ring
@@ -118,6 +119,8 @@ test.describe('connect button motion', () => {
               .map((a) => a.playState)
               .join(),
           ),
+          // The pulsing rings are one animated picture: drawn, and loaded.
+          pulse: pulse ? pulse.src : null,
           faceTransition: face ? getComputedStyle(face).transitionDuration : '',
           swell: (face?.getAnimations() ?? []).map((a) => a.playState),
         };
@@ -125,12 +128,29 @@ test.describe('connect button motion', () => {
       if (reducedMotion === 'reduce') {
         // Nothing moves: the rings stand still, the face is swollen at once, no transitions.
         expect(motion.rings).toEqual(['', '', '']);
+        expect(motion.pulse).toBeNull();
         expect(motion.faceTransition).toBe('0s');
         expect(motion.swell).toEqual(['paused']);
       } else {
-        expect(motion.rings).toEqual(['running', 'running', 'running']);
+        expect(motion.rings).toEqual([]);
+        const pulse = home.root.getByTestId('pulse-rings');
+        const loaded = () => pulse.evaluate((img: HTMLImageElement) => img.naturalWidth);
+        await expect.poll(loaded).toBeGreaterThan(0);
+        // Each connection draws the picture from an address of its own, so that the pulse
+        // starts from its first frame rather than where the last connection left it.
+        const firstSource = await pulse.getAttribute('src');
+        expect(firstSource).toMatch(/^blob:/);
         expect(motion.faceTransition).toBe('0.4s, 0.4s');
         expect(motion.swell).not.toContain('paused');
+        await home.connectButton.click();
+        await home.expectTunnel('disconnected');
+        await expect(pulse).toHaveCount(0);
+        await home.connectButton.click();
+        await home.expectTunnel('connected');
+        await expect.poll(loaded).toBeGreaterThan(0);
+        const secondSource = await pulse.getAttribute('src');
+        expect(secondSource).toMatch(/^blob:/);
+        expect(secondSource).not.toBe(firstSource);
       }
     });
   }

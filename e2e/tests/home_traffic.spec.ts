@@ -35,7 +35,7 @@ test('the state in words, and live traffic while connected', async ({ page, page
   await expect(panel.getByRole('img')).toHaveAccessibleName(
     /^Speed over the last minute: download peak \d+ kB\/s, upload peak \d+ kB\/s\.$/,
   );
-  await expect(panel.locator('path.traffic__line.down')).toHaveAttribute('d', /^M/);
+  await expect(panel.locator('polyline.traffic__line.down')).toHaveAttribute('points', /^\d+,\d+/);
 
   await home.connectButton.click();
   await home.expectTunnel('disconnected');

@@ -6,10 +6,11 @@
  * Motion: face, glow, border and halo change over 400 ms (CSS transitions of registered colour
  * properties); the centre icon is keyed by the connected flag and swaps by scaling over 300 ms;
  * the swell (1.00 → 1.03 in the first 1500 ms) and one shimmer sweep share one 2500 ms timeline
- * that runs forward while connected and backward otherwise; three rings pulse while connected.
- * Everything that moves is a transform or an opacity on an element of its own, so the compositor
- * plays it; nothing hidden keeps moving. With reduced motion every change is immediate and
- * nothing moves but a slow busy ring.
+ * that runs forward while connected and backward otherwise; three rings pulse while connected,
+ * drawn as one animated image that the compositor steps (see pulse_rings_frames.ts). Everything
+ * else that moves is a transform or an opacity on an element of its own, so the compositor plays
+ * it; nothing hidden keeps moving. With reduced motion every change is immediate, the rings rest,
+ * and nothing moves but a slow busy ring.
  */
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
@@ -17,7 +18,9 @@ import { power } from 'ionicons/icons';
 import { ProgressRing } from '../../components/progress_ring/progress_ring';
 import { useReducedMotion } from '../../components/use_reduced_motion';
 import type { ConnectLook } from './home_model';
-import { RING_COUNT, ringMotion, startPulse } from './pulse_rings';
+import { RING_COUNT, ringMotion } from './pulse_rings';
+import { RINGS_IMAGE_PX } from './pulse_rings_frames';
+import { usePulseRingsSource } from './pulse_rings_source';
 import { driveTimeline, SWELL_TIMELINE_MS } from './swell_timeline';
 import './connect_button.css';
 
@@ -85,24 +88,14 @@ function useSwellTimeline(
   }, [forward, reducedMotion]);
 }
 
-/** Pulses the rings inside `rings` while it is shown, unless the system asks for reduced motion. */
-function usePulseRings(rings: RefObject<HTMLElement | null>, pulsing: boolean): void {
-  useLayoutEffect(() => {
-    const container = rings.current;
-    if (!pulsing || !container) return;
-    return startPulse(Array.from(container.children));
-  }, [rings, pulsing]);
-}
-
 export function ConnectButton({ look, label, onPressStart, onPress }: ConnectButtonProps) {
   const reducedMotion = useReducedMotion();
   const face = useRef<HTMLButtonElement>(null);
   const shimmer = useRef<HTMLSpanElement>(null);
-  const rings = useRef<HTMLDivElement>(null);
   const connected = look === 'connected';
   const busy = look === 'busy';
   useSwellTimeline(face, shimmer, connected, reducedMotion);
-  usePulseRings(rings, connected && !reducedMotion);
+  const pulseSource = usePulseRingsSource(connected && !reducedMotion);
 
   // The slot of the "not connected" key keeps what it last showed (spinner or grey icon), so
   // that it scales out with that content when the tunnel comes up.
@@ -120,8 +113,20 @@ export function ConnectButton({ look, label, onPressStart, onPress }: ConnectBut
 
   return (
     <div className="connect-button" data-look={look}>
-      {connected && (
-        <div ref={rings} className="connect-button__rings" aria-hidden="true">
+      {pulseSource !== undefined && (
+        <img
+          className="connect-button__pulse"
+          src={pulseSource}
+          width={RINGS_IMAGE_PX}
+          height={RINGS_IMAGE_PX}
+          alt=""
+          aria-hidden="true"
+          draggable={false}
+          data-testid="pulse-rings"
+        />
+      )}
+      {connected && reducedMotion && (
+        <div className="connect-button__rings" aria-hidden="true">
           {Array.from({ length: RING_COUNT }, (_, i) => (
             <span
               key={i}

@@ -67,10 +67,14 @@ function ConnectedTime() {
     write();
     return vpn.subscribe(write);
   }, [vpn]);
+  // The text's box is a plain block inside a box of the layout: a flex item is laid out with its
+  // container, so a write into it would lay out the whole screen again.
   return (
-    <p ref={box} className="home__time" data-testid="connected-time">
-      {first}
-    </p>
+    <div className="home__time-row">
+      <p ref={box} className="home__time" data-testid="connected-time">
+        {first}
+      </p>
+    </div>
   );
 }
 
@@ -88,7 +92,6 @@ export function HomeScreen() {
       user: v.currentUser,
       unread: v.unreadNotificationCount,
       protocol: v.selectedProtocol,
-      host: v.tunnelState === 'connected' ? v.lookupEndpointAddress() : null,
     }),
     shallowEqual,
   );
@@ -112,6 +115,9 @@ export function HomeScreen() {
   const look = connectLook(view.tunnelState);
   const chip = serverChip(view.servers, view.serverIndex, view.subServerIndex);
   const badge = unreadBadgeText(view.unread);
+  // The endpoint's host follows from the directory and the selection above, so it is looked up
+  // when they change, not at every tick of the session timer.
+  const host = view.tunnelState === 'connected' ? vpn.lookupEndpointAddress() : null;
 
   return (
     <IonPage data-testid="home-screen">
@@ -182,11 +188,11 @@ export function HomeScreen() {
                 <>
                   <span aria-hidden="true"> · </span>
                   <span>{t(view.protocol)}</span>
-                  {view.host !== null && (
+                  {host !== null && (
                     <>
                       <span aria-hidden="true"> · </span>
                       <span className="home__state-host" data-testid="tunnel-host">
-                        {view.host}
+                        {host}
                       </span>
                     </>
                   )}

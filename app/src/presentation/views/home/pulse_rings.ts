@@ -1,8 +1,8 @@
 /**
- * The pulse rings behind the connect button while connected. Each ring runs as one Web Animation
- * of transform and opacity alone, so the compositor plays it without the main thread: unlike a
- * CSS animation it fires no iteration events (a page whose root listens for them, as React's
- * does, would otherwise wake up at every turn of the pulse).
+ * The pulse rings behind the connect button while connected: how each ring grows and fades with
+ * the pulse. They are drawn as one animated image (pulse_rings_frames.ts), which the compositor
+ * steps at its own frame rate; a running animation of any kind would instead have the browser
+ * report every display frame to the main thread.
  */
 
 /** Period of the pulse, one way; it runs back and forth. */
@@ -33,32 +33,5 @@ export function ringMotion(i: number): RingMotion {
     baseOpacity,
     peakScale: Math.round((1 + growth) * 1000) / 1000,
     peakOpacity: Math.round(baseOpacity * 0.4 * 1000) / 1000,
-  };
-}
-
-/** The element side of a ring: Element.animate, so tests can hand in a double. */
-export interface Animatable {
-  animate(keyframes: Keyframe[], options: KeyframeAnimationOptions): { cancel(): void };
-}
-
-/** Starts every ring's pulse from its start; the returned function stops and removes them. */
-export function startPulse(rings: readonly Animatable[]): () => void {
-  const running = rings.map((ring, i) => {
-    const m = ringMotion(i);
-    return ring.animate(
-      [
-        { transform: 'scale(1)', opacity: m.baseOpacity },
-        { transform: `scale(${m.peakScale})`, opacity: m.peakOpacity },
-      ],
-      {
-        duration: PULSE_MS,
-        easing: 'ease-in-out',
-        iterations: Infinity,
-        direction: 'alternate',
-      },
-    );
-  });
-  return () => {
-    for (const animation of running) animation.cancel();
   };
 }

@@ -30,7 +30,8 @@ export function tunnelStateKey(state: TunnelState): TunnelState {
   return state;
 }
 
-export interface ChartPaths {
+export interface ChartLines {
+  /** Points of each speed's line, "x,y x,y …", for an SVG polyline. */
   readonly down: string;
   readonly up: string;
   /** The largest speed drawn (the top of the chart), bytes per second. */
@@ -38,24 +39,34 @@ export interface ChartPaths {
 }
 
 /**
- * SVG paths of both speeds in a `width` × `height` box: time runs left to right over the last
- * `spanMs` up to `now`, speed from the bottom up to the largest speed shown.
+ * Both speeds' lines in a `width` × `height` box, in whole units (the caller picks a box fine
+ * enough; whole numbers are quick to write, and the lines are rewritten every second): time runs
+ * left to right over the last `spanMs` up to `now`, speed from the bottom up to the largest speed
+ * shown. Polyline points, unlike a path's "d", are no style property, so a new line changes no
+ * style.
  */
-export function chartPaths(
+export function chartLines(
   samples: readonly TrafficSample[],
   now: number,
   width: number,
   height: number,
   spanMs = 60_000,
-): ChartPaths {
-  const top = Math.max(1, ...samples.map((s) => Math.max(s.down, s.up)));
-  const x = (at: number) => Math.max(0, Math.min(width, width - ((now - at) / spanMs) * width));
-  const y = (v: number) => height - (Math.max(0, v) / top) * (height - 2) - 1;
-  const path = (pick: (s: TrafficSample) => number) =>
-    samples
-      .map((s, i) => `${i === 0 ? 'M' : 'L'}${x(s.at).toFixed(1)} ${y(pick(s)).toFixed(1)}`)
-      .join(' ');
-  return { down: path((s) => s.down), up: path((s) => s.up), top };
+): ChartLines {
+  let top = 1;
+  for (const s of samples) top = Math.max(top, s.down, s.up);
+  const x = (at: number) =>
+    Math.round(Math.max(0, Math.min(width, width - ((now - at) / spanMs) * width)));
+  const y = (v: number) => Math.round(height - (Math.max(0, v) / top) * (height - 2) - 1);
+  let down = '';
+  let up = '';
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i]!;
+    const gap = i === 0 ? '' : ' ';
+    const sx = x(s.at);
+    down += `${gap}${sx},${y(s.down)}`;
+    up += `${gap}${sx},${y(s.up)}`;
+  }
+  return { down, up, top };
 }
 
 /** The largest speed of each direction over the samples. */

@@ -11,7 +11,7 @@ import { useLanguage } from '../../localization/use_language';
 import { useControllers } from '../../state/controllers';
 import { useFeatures } from '../../state/features';
 import { writeOnTick } from './tick_writer';
-import { chartPaths, formatBytes, formatSpeed, peaks } from './traffic_model';
+import { chartLines, formatBytes, formatSpeed, peaks } from './traffic_model';
 import './traffic_panel.css';
 
 // Plain SVG arrows, made once: an Ionic icon would be updated by its wrapper on every redraw.
@@ -40,21 +40,22 @@ function writeText(element: Element | null, value: string): void {
   }
 }
 
-const CHART_WIDTH = 300;
-const CHART_HEIGHT = 56;
+// The chart's drawing box: fine enough for whole-number coordinates on any screen.
+const CHART_WIDTH = 3000;
+const CHART_HEIGHT = 560;
 
-/** The panel's texts and chart paths for the current figures. */
+/** The panel's texts and chart lines for the current figures. */
 function panelTexts(traffic: TrafficStats, t: (key: string) => string) {
   const { figures, history } = traffic;
   const last = history.at(-1)?.at ?? 0;
-  const paths = chartPaths(history, last, CHART_WIDTH, CHART_HEIGHT);
+  const lines = chartLines(history, last, CHART_WIDTH, CHART_HEIGHT);
   const peak = peaks(history);
   return {
     down: formatSpeed(figures.downSpeed),
     up: formatSpeed(figures.upSpeed),
     totals: `${t('this session')}: ↓ ${formatBytes(figures.downTotal)} · ↑ ${formatBytes(figures.upTotal)}`,
-    downPath: paths.down,
-    upPath: paths.up,
+    downLine: lines.down,
+    upLine: lines.up,
     summary: t('speed over the last minute: download peak {{down}}, upload peak {{up}}.')
       .replace('{{down}}', formatSpeed(peak.down))
       .replace('{{up}}', formatSpeed(peak.up)),
@@ -63,7 +64,7 @@ function panelTexts(traffic: TrafficStats, t: (key: string) => string) {
 
 /**
  * React draws the panel when it appears, disappears or the language changes; each new set of
- * figures (at most once a second) is written straight into its few text nodes and paths, so a
+ * figures (at most once a second) is written straight into its few text nodes and lines, so a
  * report costs no render at all.
  */
 export const TrafficPanel = memo(function TrafficPanel() {
@@ -75,8 +76,8 @@ export const TrafficPanel = memo(function TrafficPanel() {
   const up = useRef<HTMLElement>(null);
   const totals = useRef<HTMLParagraphElement>(null);
   const chart = useRef<SVGSVGElement>(null);
-  const downPath = useRef<SVGPathElement>(null);
-  const upPath = useRef<SVGPathElement>(null);
+  const downLine = useRef<SVGPolylineElement>(null);
+  const upLine = useRef<SVGPolylineElement>(null);
 
   useLayoutEffect(() => {
     if (!active) return;
@@ -85,8 +86,8 @@ export const TrafficPanel = memo(function TrafficPanel() {
       writeText(down.current, texts.down);
       writeText(up.current, texts.up);
       writeText(totals.current, texts.totals);
-      downPath.current?.setAttribute('d', texts.downPath);
-      upPath.current?.setAttribute('d', texts.upPath);
+      downLine.current?.setAttribute('points', texts.downLine);
+      upLine.current?.setAttribute('points', texts.upLine);
       chart.current?.setAttribute('aria-label', texts.summary);
     };
     write();
@@ -106,12 +107,16 @@ export const TrafficPanel = memo(function TrafficPanel() {
         <p className="traffic__speed down">
           {ARROW_DOWN}
           <span className="traffic__label">{t('download')}</span>
-          <strong ref={down} data-testid="download-speed" />
+          <span className="traffic__value">
+            <strong ref={down} data-testid="download-speed" />
+          </span>
         </p>
         <p className="traffic__speed up">
           {ARROW_UP}
           <span className="traffic__label">{t('upload')}</span>
-          <strong ref={up} data-testid="upload-speed" />
+          <span className="traffic__value">
+            <strong ref={up} data-testid="upload-speed" />
+          </span>
         </p>
       </div>
       <svg
@@ -122,8 +127,8 @@ export const TrafficPanel = memo(function TrafficPanel() {
         role="img"
         data-testid="traffic-chart"
       >
-        <path ref={downPath} className="traffic__line down" />
-        <path ref={upPath} className="traffic__line up" />
+        <polyline ref={downLine} className="traffic__line down" />
+        <polyline ref={upLine} className="traffic__line up" />
       </svg>
       <p ref={totals} className="traffic__totals" data-testid="session-totals" />
     </section>

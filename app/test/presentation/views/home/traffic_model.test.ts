@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  chartPaths,
+  chartLines,
   formatBytes,
   formatSpeed,
   peaks,
@@ -36,16 +36,16 @@ describe('the chart', () => {
   ];
 
   it('runs from the left edge 60 s ago to the right edge now, scaled to the largest speed', () => {
-    const paths = chartPaths(samples, 60_000, 300, 52);
-    expect(paths.top).toBe(100);
-    expect(paths.down).toBe('M0.0 51.0 L150.0 1.0 L300.0 26.0');
-    expect(paths.up.startsWith('M0.0 26.0')).toBe(true);
+    const lines = chartLines(samples, 60_000, 300, 52);
+    expect(lines.top).toBe(100);
+    expect(lines.down).toBe('0,51 150,1 300,26');
+    expect(lines.up.startsWith('0,26 ')).toBe(true);
   });
 
   it('draws nothing without samples and keeps old samples inside the box', () => {
-    expect(chartPaths([], 0, 300, 52).down).toBe('');
-    const old = chartPaths([{ at: -90_000, down: 1, up: 1 }], 0, 300, 52);
-    expect(old.down).toBe('M0.0 1.0');
+    expect(chartLines([], 0, 300, 52).down).toBe('');
+    const old = chartLines([{ at: -90_000, down: 1, up: 1 }], 0, 300, 52);
+    expect(old.down).toBe('0,1');
   });
 
   it('tells the peaks of both directions', () => {
