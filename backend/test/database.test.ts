@@ -12,10 +12,9 @@ import {
   type Db,
 } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
-import { resetToSeed, SEED_ACCOUNTS, SEED_LOCATIONS } from '../src/db/seed';
+import { resetToSeed, SEED_LOCATIONS } from '../src/db/seed';
 import { listLocations } from '../src/store';
 import {
-  at,
   closeAfterTest,
   countRows,
   freshStore,
@@ -275,17 +274,10 @@ describe.runIf(onPostgres)('PostgreSQL over its Unix-domain socket', () => {
     if (!url) return skip('the PostgreSQL server has no Unix-domain socket on this machine');
     expect(new URL(url).searchParams.get('host')).toMatch(/^\//);
     const t = await startTestBackend({ databaseUrl: url });
-    const login = await t.call('POST', '/v1/login', {
-      body: {
-        email: SEED_ACCOUNTS.demo.email,
-        password: SEED_ACCOUNTS.demo.password,
-        device_id: 'socket-device',
-      },
-    });
-    expect(login.status).toBe(200);
-    const token = at<string>(login.json, 'access_token');
+    // Signs in (and fails the case unless the sign-in answers 200) through the socket.
+    const token = await t.login();
     const servers = await t.call('GET', '/v1/servers?platform=android&protocol=vless_hysteria', {
-      headers: { Authorization: `Bearer ${token}` },
+      headers: t.bearer(token),
     });
     expect(servers.status).toBe(200);
     // A client on a Unix-domain socket has no server address.
